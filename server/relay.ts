@@ -1,0 +1,114 @@
+// The dev relay. Browsers refuse to send `user-agent` and `cookie`, and the real services send
+// no CORS headers, so a browser build sends its service requests to this same-origin endpoint.
+// It forwards them, with those two headers restored, to the configured service hosts only.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export const RELAY_PATH = "/__relay";
+/** Header carrying the absolute URL the app meant to reach. */
+export const RELAY_TARGET_HEADER = "x-relay-target";
+/** Headers carrying the values browsers will not send themselves. */
+export const RELAY_USER_AGENT_HEADER = "x-app-user-agent";
+export const RELAY_COOKIE_HEADER = "x-app-cookie";
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+  "content-length",
+  "origin",
+  "referer",
+  "cookie",
+  "user-agent",
+  "accept-encoding",
+]);
+
+export interface RelayOptions {
+  /** Origins (scheme://host:port) the relay may forward to. */
+  allowedOrigins(): string[];
+  /** Upper bound of a request body, in bytes. */
+  maxBodyBytes?: number;
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error("body too large"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+function deny(response: ServerResponse, status: number, message: string): void {
+  response.statusCode = status;
+  response.setHeader("content-type", "text/plain; charset=utf-8");
+  response.end(message);
+}
+
+/** Connect-style middleware; answers only requests to RELAY_PATH. */
+export function createRelayMiddleware(options: RelayOptions) {
+  const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  return async (request: IncomingMessage, response: ServerResponse, next: () => void) => {
+    if (!request.url || !request.url.startsWith(RELAY_PATH)) {
+      next();
+      return;
+    }
+    const target = request.headers[RELAY_TARGET_HEADER];
+    if (typeof target !== "string") {
+      deny(response, 400, `missing ${RELAY_TARGET_HEADER}`);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      deny(response, 400, "bad target URL");
+      return;
+    }
+    const allowed = options.allowedOrigins().map((origin) => new URL(origin).origin);
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || !allowed.includes(url.origin)) {
+      deny(response, 403, `relay refuses ${url.origin}`);
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value !== "string") continue;
+      if (HOP_BY_HOP.has(name) || name.startsWith("sec-") || name.startsWith("x-relay-")) continue;
+      if (name === RELAY_USER_AGENT_HEADER) headers["user-agent"] = value;
+      else if (name === RELAY_COOKIE_HEADER) headers["cookie"] = value;
+      else headers[name] = value;
+    }
+    try {
+      const method = request.method ?? "GET";
+      const body =
+        method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit);
+      const answer = await fetch(url, {
+        method,
+        headers,
+        ...(body ? { body: new Uint8Array(body) } : {}),
+        redirect: "manual",
+      });
+      response.statusCode = answer.status;
+      answer.headers.forEach((value, name) => {
+        if (!HOP_BY_HOP.has(name) && name !== "content-encoding") response.setHeader(name, value);
+      });
+      response.end(Buffer.from(await answer.arrayBuffer()));
+    } catch (error) {
+      deny(
+        response,
+        502,
+        `relay failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+}

@@ -1,0 +1,52 @@
+// `npm start`: the local log server, the voice-chat stand-in and the app's dev server with its
+// relay, all on loopback. Ctrl-C stops them.
+import { createServer } from "vite";
+import { startLogServer } from "./log_server";
+import { serverSettings, localVoiceChatAddress } from "./settings";
+import { startVoiceChatServer } from "./voice_chat";
+
+interface Running {
+  close(): Promise<void>;
+}
+
+async function main(): Promise<void> {
+  const s = serverSettings();
+  const running: Running[] = [];
+  const stop = async () => {
+    await Promise.allSettled(running.map((r) => r.close()));
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+
+  const log = await startLogServer({
+    host: s.logServerHost,
+    port: 8000,
+    dbPath: ".data/log_server.sqlite",
+    accessToken: s.logAccessToken,
+    checksumKey: s.uaChecksumKey,
+  });
+  running.push(log);
+  console.log(`log server         ${log.url}`);
+
+  const voiceAddress = localVoiceChatAddress(s);
+  if (voiceAddress) {
+    const voice = await startVoiceChatServer({ host: voiceAddress.host, port: voiceAddress.port });
+    running.push(voice);
+    console.log(`voice-chat partner ${voice.url}`);
+    for (const line of voice.notices) console.log(line);
+  } else {
+    console.log(`voice-chat service ${s.voiceChatOrigin} (not started here)`);
+  }
+
+  const vite = await createServer({ server: { host: "127.0.0.1", port: 5173 } });
+  await vite.listen();
+  running.push({ close: () => vite.close() });
+  const url = vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
+  console.log(`\nOpen the app at    ${url}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

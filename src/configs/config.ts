@@ -1,0 +1,68 @@
+// Every setting of the app is read here, once. Defaults serve the local services of `npm start`,
+// so a fresh clone runs without a .env file. The development values are not secrets.
+
+export interface Settings {
+  /** Scheme and host of the voice-chat service, without a trailing slash. */
+  voiceChatOrigin: string;
+  /** Host of the log server; the app always speaks plain HTTP on port 8000 to it. */
+  logServerHost: string;
+  /** Access token of the start-up log (27 ASCII letters and digits). */
+  logAccessToken: string;
+  /** Key appended to the User-Agent checksum input: a space and 32 uppercase hex digits. */
+  uaChecksumKey: string;
+  /** Customer-service contact shown on the feedback page. */
+  serviceContact: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  voiceChatOrigin: "http://127.0.0.1:8001",
+  logServerHost: "127.0.0.1",
+  logAccessToken: "devToken0000000000000000001",
+  uaChecksumKey: " 00112233445566778899AABBCCDDEEFF",
+  serviceContact: "tessivo-dev",
+});
+
+type Env = Record<string, string | boolean | undefined>;
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/** Reads the settings from an environment of VITE_* variables (Vite's import.meta.env or process.env). */
+export function readSettings(env: Env): Settings {
+  return {
+    voiceChatOrigin: pick(env, "VITE_VOICE_CHAT_ORIGIN", DEFAULT_SETTINGS.voiceChatOrigin).replace(
+      /\/+$/,
+      "",
+    ),
+    logServerHost: pick(env, "VITE_LOG_SERVER_HOST", DEFAULT_SETTINGS.logServerHost),
+    logAccessToken: pick(env, "VITE_LOG_ACCESS_TOKEN", DEFAULT_SETTINGS.logAccessToken),
+    uaChecksumKey: pick(env, "VITE_UA_CHECKSUM_KEY", DEFAULT_SETTINGS.uaChecksumKey),
+    serviceContact: pick(env, "VITE_SERVICE_CONTACT", DEFAULT_SETTINGS.serviceContact),
+  };
+}
+
+let current: Settings = readSettings((import.meta.env ?? {}) as Env);
+
+export function settings(): Readonly<Settings> {
+  return current;
+}
+
+/** Tests point the app at their own servers through this. */
+export function overrideSettings(patch: Partial<Settings>): void {
+  current = { ...current, ...patch };
+}
+
+export function resetSettings(): void {
+  current = readSettings((import.meta.env ?? {}) as Env);
+}
+
+/** The application version text, carried in the User-Agent string and the feedback content. */
+export const APP_VERSION = "1.1.1003";
+
+export const VOICE_CHAT_PATH = "/api/voice_chat/v1";
+
+export function voiceChatUrl(): string {
+  return current.voiceChatOrigin + VOICE_CHAT_PATH;
+}

@@ -1,0 +1,116 @@
+import { ChatPage } from "./chat_page";
+import { platform } from "./platform";
+import { unawaited } from "./platform/debug";
+import { setCookieString, setUserAgentString } from "./process_strings";
+import { useBuildContext, type BuildContext } from "./ui/navigator";
+import { StateObject, useStateObject } from "./ui/state_object";
+import { FeedBack, My_item3 } from "./user/feedback";
+import { UserAgreenMent } from "./user/useragreenment";
+import { Hall_Item5 } from "./utils/hall";
+
+export type HallEntry = { title: string; icon: string; id: string };
+
+/** The topic hall's state: created once, lives as long as the process. */
+export class _HomePageState extends StateObject {
+  readonly _entries: HallEntry[] = [
+    { title: "闲聊", icon: "assets/images/闲聊.png", id: "1" },
+    { title: "打招呼", icon: "assets/images/打招呼.png", id: "2" },
+    { title: "旅行", icon: "assets/images/旅行.png", id: "3" },
+    { title: "点餐", icon: "assets/images/点餐.png", id: "4" },
+    { title: "托福", icon: "assets/images/托福.png", id: "5" },
+    { title: "工作", icon: "assets/images/工作.png", id: "6" },
+    // Placeholders: their positions are taken by the feedback and user agreement rows.
+    { title: "工作", icon: "assets/images/工作.png", id: "6" },
+    { title: "工作", icon: "assets/images/工作.png", id: "6" },
+  ];
+
+  readonly _topicKeys: string[] = [
+    "free_topic",
+    "self_introduction",
+    "airport",
+    "restaurant",
+    "toefl",
+    "job_interview",
+  ];
+
+  override initState(): void {
+    unawaited(platform.orientation.setPreferredOrientations(["portraitUp", "portraitDown"]));
+  }
+
+  /** Runs on every build of the hall's content: the store is read without waiting for it. */
+  loadProcessStrings(): void {
+    setCookieString(platform.preferences.getString("pre_cookieString"));
+    setUserAgentString(platform.preferences.getString("pre_userAgentString"));
+  }
+
+  openTopic(context: BuildContext, topicKey: string): void {
+    void context.navigator.push(() => <ChatPage topic={topicKey} />);
+  }
+
+  trailingImage(position: number): string {
+    return position > 3 ? "assets/images/完成.png" : "assets/images/下一级.png";
+  }
+}
+
+let hallState: _HomePageState | undefined;
+
+/** The hall's state lives for the whole process, as the hall does. */
+export function homePageState(): _HomePageState {
+  hallState ??= new _HomePageState();
+  return hallState;
+}
+
+export function resetHomePageStateForTests(): void {
+  hallState = undefined;
+}
+
+function TopicRow({
+  state,
+  position,
+  entry,
+}: {
+  state: _HomePageState;
+  position: number;
+  entry: HallEntry;
+}) {
+  const context = useBuildContext();
+  const topicKey = state._topicKeys[position]!;
+  return (
+    <button
+      type="button"
+      className="topic-card"
+      data-topic={topicKey}
+      onClick={() => state.openTopic(context, topicKey)}
+    >
+      <img className="topic-icon" src={entry.icon} width={60} height={60} alt="" />
+      <span className="topic-title">{entry.title}</span>
+      <img className="topic-trailing" src={state.trailingImage(position)} alt="" />
+    </button>
+  );
+}
+
+export function HomePage() {
+  const state = useStateObject(homePageState);
+  state.loadProcessStrings();
+  const count = state._entries.length;
+  return (
+    <div className="hall-page">
+      <header className="title-bar title-bar-flat">
+        <h1 className="title-bar-title">Tessivo</h1>
+      </header>
+      <div className="safe-area hall-list" role="list">
+        {state._entries.map((entry, i) => (
+          <div role="listitem" key={i} className="hall-row">
+            {i === count - 2 ? (
+              <My_item3 label="意见反馈" page={() => <FeedBack />} />
+            ) : i === count - 1 ? (
+              <Hall_Item5 label="用户协议" page={() => <UserAgreenMent />} />
+            ) : (
+              <TopicRow state={state} position={i} entry={entry} />
+            )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

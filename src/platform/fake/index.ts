@@ -1,0 +1,57 @@
+import type { Platform } from "../types";
+import {
+  FakeAudioSessionService,
+  FakeCaptureService,
+  FakePermissionService,
+  FakePlaybackService,
+} from "./audio";
+import { FakeDeviceInfoService } from "./device";
+import { FakePreferenceStore, MemoryPreferenceBackend } from "./preferences";
+import {
+  FakeAppService,
+  FakeHttpTransport,
+  FakeOrientationService,
+  FakeToastService,
+} from "./simple";
+import { FakeAssetStore, FakeWebViewService } from "./web_view";
+import type { PreferenceValue } from "../types";
+
+export interface FakePlatform extends Platform {
+  readonly preferences: FakePreferenceStore;
+  readonly http: FakeHttpTransport;
+  readonly toast: FakeToastService;
+  readonly orientation: FakeOrientationService;
+  readonly app: FakeAppService;
+  readonly capture: FakeCaptureService;
+  readonly playback: FakePlaybackService;
+  readonly audioSession: FakeAudioSessionService;
+  readonly permission: FakePermissionService;
+  readonly deviceInfo: FakeDeviceInfoService;
+  readonly webView: FakeWebViewService;
+  readonly assets: FakeAssetStore;
+}
+
+export interface FakePlatformOptions {
+  /** What the preference store holds on "disk" before the process opens it. */
+  stored?: Record<string, PreferenceValue>;
+}
+
+export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  return {
+    kind: "fake",
+    preferences: new FakePreferenceStore(new MemoryPreferenceBackend(options.stored)),
+    http: new FakeHttpTransport(),
+    toast: new FakeToastService(),
+    orientation: new FakeOrientationService(),
+    app: new FakeAppService(),
+    capture: new FakeCaptureService(),
+    playback: new FakePlaybackService(),
+    audioSession: new FakeAudioSessionService(),
+    permission: new FakePermissionService(),
+    deviceInfo: new FakeDeviceInfoService(),
+    webView: new FakeWebViewService(),
+    assets: new FakeAssetStore(),
+  };
+}
+
+export { MemoryPreferenceBackend, FakePreferenceStore };

@@ -1,0 +1,59 @@
+import type {
+  AppService,
+  DeviceOrientation,
+  HttpRawResponse,
+  HttpRequest,
+  HttpTransport,
+  OrientationService,
+  ToastOptions,
+  ToastService,
+} from "../types";
+
+export class FakeToastService implements ToastService {
+  readonly shown: ToastOptions[] = [];
+  async show(options: ToastOptions): Promise<void> {
+    this.shown.push(options);
+  }
+}
+
+export class FakeOrientationService implements OrientationService {
+  readonly requests: DeviceOrientation[][] = [];
+  async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
+    this.requests.push([...orientations]);
+  }
+}
+
+export class FakeAppService implements AppService {
+  exits = 0;
+  private handlers: Array<() => void> = [];
+  async exit(): Promise<void> {
+    this.exits++;
+  }
+  onBackButton(handler: () => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  /** Simulates the system back key. */
+  pressBack(): void {
+    for (const handler of [...this.handlers]) handler();
+  }
+}
+
+type Responder = (request: HttpRequest) => HttpRawResponse | Promise<HttpRawResponse>;
+
+/** Records every request; answers with the responder (by default 200 with an empty JSON object). */
+export class FakeHttpTransport implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  responder: Responder = () => ({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    bodyText: "{}",
+  });
+
+  async send(request: HttpRequest): Promise<HttpRawResponse> {
+    this.requests.push(request);
+    return this.responder(request);
+  }
+}

@@ -1,0 +1,259 @@
+// Contracts of the platform services the app needs. Each has a browser implementation (web/),
+// a native-shell implementation (native/) and a typed fake (fake/); all of them `implements`
+// these interfaces, so a drift fails the typecheck.
+
+/** A cancellable subscription to a stream of events. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences
+
+export type PreferenceValue = string | number | boolean;
+
+/**
+ * The persistent key-value store. `open` loads every key into memory once per process; the
+ * synchronous reads answer from that cache and give empty text (or undefined) before it is open.
+ * Writes go to the cache at once and to storage in the background; the returned promise
+ * settles when storage has it.
+ */
+export interface PreferenceStore {
+  open(): Promise<void>;
+  readonly isOpen: boolean;
+  /** The stored value of any type, or undefined when missing or the store is not open. */
+  get(key: string): PreferenceValue | undefined;
+  /** The stored text, or "" when missing, not a string, or the store is not open. */
+  getString(key: string): string;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = "GET" | "POST";
+
+/** One request as the app built it; the transport sends exactly these bytes and headers. */
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL including any query string. */
+  url: string;
+  /** Header names in lower case, in the order the app set them. */
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpRawResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyText: string;
+}
+
+/** Moves one request over the network. Status handling and JSON decoding sit above it. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpRawResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toast, orientation, leaving the application, back key
+
+export interface ToastOptions {
+  text: string;
+  /** "short" is one second where the platform takes seconds. */
+  duration: "short" | "long";
+  gravity: "center" | "bottom" | "top";
+  /** ARGB colours. */
+  backgroundColor: number;
+  textColor: number;
+  fontSize: number;
+}
+
+export interface ToastService {
+  show(options: ToastOptions): Promise<void>;
+}
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export interface OrientationService {
+  setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
+}
+
+export interface AppService {
+  /** Asks the platform to pop the application's root screen; platforms that cannot do nothing. */
+  exit(): Promise<void>;
+  /** Registers the handler of the system back action; returns a function that removes it. */
+  onBackButton(handler: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio
+
+export interface AudioFormat {
+  codec: "pcm16";
+  sampleRate: number;
+  numChannels: number;
+  bitRate: number;
+}
+
+export interface CaptureProgress {
+  /** Elapsed recording time in milliseconds (may carry a fraction). */
+  elapsedMs: number;
+  /** Current level in decibels. */
+  decibels: number;
+}
+
+/**
+ * One capture object. Open, start, stop and close are served one at a time in the order they
+ * were made; a start issued while the open is pending runs after it.
+ */
+export interface CaptureObject {
+  setLogLevel(level: "error" | "info" | "debug"): Promise<void>;
+  open(): Promise<void>;
+  setProgressInterval(ms: number): Promise<void>;
+  /** Fails when not open, already recording, or the format cannot be recorded. */
+  start(format: AudioFormat, sink: (chunk: Uint8Array) => void): Promise<void>;
+  /** Does nothing on an object that is not open. */
+  stop(): Promise<void>;
+  close(): Promise<void>;
+  onProgress(listener: (event: CaptureProgress) => void): Subscription;
+}
+
+export interface CaptureService {
+  create(): CaptureObject;
+}
+
+export interface PlaybackProgress {
+  positionMs: number;
+  durationMs: number;
+}
+
+/** One playback object; open, start, stop and close are served one at a time in order. */
+export interface PlaybackObject {
+  open(): Promise<void>;
+  setProgressInterval(ms: number): Promise<void>;
+  /** Resolves once playback has begun; `whenFinished` runs once when the clip has played out. */
+  startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+  onProgress(listener: (event: PlaybackProgress) => void): Subscription;
+}
+
+export interface PlaybackService {
+  create(): PlaybackObject;
+}
+
+export interface AudioSessionConfiguration {
+  ios: {
+    category: "playAndRecord";
+    /** Bit set: allowBluetooth 4 | defaultToSpeaker 8. */
+    categoryOptions: number;
+    mode: "spokenAudio";
+    routeSharingPolicy: "default";
+    setActiveOptions: number;
+  };
+  android: {
+    contentType: "speech";
+    flags: number;
+    /** 2: voice communication. */
+    usage: number;
+    /** 1: gain. */
+    focusGainType: number;
+    willPauseWhenDucked: boolean;
+  };
+}
+
+export interface AudioSessionService {
+  configure(configuration: AudioSessionConfiguration): Promise<void>;
+}
+
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "other";
+
+export interface PermissionService {
+  microphoneStatus(): Promise<PermissionStatus>;
+  requestMicrophone(): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device information
+
+export interface AndroidDeviceInfo {
+  /** Build.DISPLAY */
+  display: string;
+  /** Build.MODEL */
+  model: string;
+  /** Build.HARDWARE */
+  hardware: string;
+  /** Settings.Secure.ANDROID_ID */
+  androidId: string;
+}
+
+export interface IosDeviceInfo {
+  systemName: string;
+  systemVersion: string;
+  /** UIDevice model ("iPhone"). */
+  model: string;
+  identifierForVendor: string;
+  utsname: { sysname: string; nodename: string; version: string; machine: string };
+}
+
+export interface DeviceInfoService {
+  readonly isIOS: boolean;
+  readonly isAndroid: boolean;
+  androidInfo(): Promise<AndroidDeviceInfo>;
+  iosInfo(): Promise<IosDeviceInfo>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embedded web view and the asset store
+
+export interface NavigationDelegate {
+  onNavigationRequest(url: string): "navigate" | "prevent";
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onProgress(percent: number): void;
+  onWebResourceError(error: { description: string }): void;
+}
+
+/** Controls one embedded web view. Calls are issued in order and applied before loading. */
+export interface WebViewController {
+  setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void>;
+  /** ARGB colour; 0 is fully transparent. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  loadRequest(
+    uri: URL,
+    options?: { method?: "GET"; headers?: Record<string, string> },
+  ): Promise<void>;
+  loadHtmlString(html: string, baseUrl?: string | null): Promise<void>;
+}
+
+export interface WebViewService {
+  createController(): WebViewController;
+}
+
+export interface AssetStore {
+  /** The UTF-8 text of an application asset such as "assets/htmls/user_agreement.html". */
+  loadString(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type PlatformKind = "web" | "android" | "ios" | "fake";
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly preferences: PreferenceStore;
+  readonly http: HttpTransport;
+  readonly toast: ToastService;
+  readonly orientation: OrientationService;
+  readonly app: AppService;
+  readonly capture: CaptureService;
+  readonly playback: PlaybackService;
+  readonly audioSession: AudioSessionService;
+  readonly permission: PermissionService;
+  readonly deviceInfo: DeviceInfoService;
+  readonly webView: WebViewService;
+  readonly assets: AssetStore;
+}

@@ -1,0 +1,62 @@
+import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
+
+// Mirrors server/relay.ts; kept here so the web bundle does not pull in server code.
+const RELAY_PATH = "/__relay";
+
+function collectHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+/**
+ * Browser transport: every request goes to the dev relay on the page's own origin, which
+ * restores the `user-agent` and `cookie` headers browsers refuse to send and forwards it.
+ */
+export class RelayHttpTransport implements HttpTransport {
+  constructor(
+    private readonly relayUrl: string = RELAY_PATH,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpRawResponse> {
+    const headers = new Headers();
+    headers.set("x-relay-target", request.url);
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name === "user-agent") headers.set("x-app-user-agent", value);
+      else if (name === "cookie") headers.set("x-app-cookie", value);
+      else headers.set(name, value);
+    }
+    const answer = await this.fetchImpl(this.relayUrl, {
+      method: request.method,
+      headers,
+      credentials: "omit",
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    return {
+      status: answer.status,
+      headers: collectHeaders(answer.headers),
+      bodyText: await answer.text(),
+    };
+  }
+}
+
+/** Direct transport (Node's fetch sends every header as given); used by tests and tools. */
+export class DirectHttpTransport implements HttpTransport {
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+
+  async send(request: HttpRequest): Promise<HttpRawResponse> {
+    const answer = await this.fetchImpl(request.url, {
+      method: request.method,
+      headers: request.headers,
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    return {
+      status: answer.status,
+      headers: collectHeaders(answer.headers),
+      bodyText: await answer.text(),
+    };
+  }
+}

@@ -1,0 +1,39 @@
+import type { Platform } from "../types";
+import {
+  WebAudioSessionService,
+  WebCaptureService,
+  WebPermissionService,
+  WebPlaybackService,
+} from "./audio";
+import { RelayHttpTransport } from "./http";
+import { webPreferences } from "./preferences";
+import {
+  WebAppService,
+  WebAssetStore,
+  WebDeviceInfoService,
+  WebOrientationService,
+} from "./simple";
+import { WebToastService } from "./toast";
+import { WebWebViewService } from "./web_view";
+
+export interface WebPlatform extends Platform {
+  readonly toast: WebToastService;
+}
+
+export function webPlatform(): WebPlatform {
+  return {
+    kind: "web",
+    preferences: webPreferences(),
+    http: new RelayHttpTransport(),
+    toast: new WebToastService(),
+    orientation: new WebOrientationService(),
+    app: new WebAppService(),
+    capture: new WebCaptureService(),
+    playback: new WebPlaybackService(),
+    audioSession: new WebAudioSessionService(),
+    permission: new WebPermissionService(),
+    deviceInfo: new WebDeviceInfoService(),
+    webView: new WebWebViewService(),
+    assets: new WebAssetStore(),
+  };
+}

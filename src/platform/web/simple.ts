@@ -1,0 +1,57 @@
+import type {
+  AndroidDeviceInfo,
+  AppService,
+  AssetStore,
+  DeviceInfoService,
+  DeviceOrientation,
+  IosDeviceInfo,
+  OrientationService,
+} from "../types";
+
+export class WebOrientationService implements OrientationService {
+  async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
+    const lockable = screen.orientation as ScreenOrientation & {
+      lock?: (orientation: string) => Promise<void>;
+    };
+    const portraitOnly = orientations.every((o) => o.startsWith("portrait"));
+    // Most desktop browsers refuse to lock; the layout is portrait-first anyway.
+    await lockable.lock?.(portraitOnly ? "portrait" : "any").catch(() => undefined);
+  }
+}
+
+/** A browser tab cannot close itself; back is the Escape key and the browser's back button. */
+export class WebAppService implements AppService {
+  async exit(): Promise<void> {}
+
+  onBackButton(handler: () => void): () => void {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") handler();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }
+}
+
+/** A browser is neither an iOS nor an Android device, so no identity is built there. */
+export class WebDeviceInfoService implements DeviceInfoService {
+  readonly isIOS = false;
+  readonly isAndroid = false;
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    throw new Error("not an Android device");
+  }
+  async iosInfo(): Promise<IosDeviceInfo> {
+    throw new Error("not an iOS device");
+  }
+}
+
+/** Assets are served beside the app, under the same relative path. */
+export class WebAssetStore implements AssetStore {
+  constructor(private readonly base: string = document.baseURI) {}
+
+  async loadString(path: string): Promise<string> {
+    const response = await fetch(new URL(path, this.base));
+    if (!response.ok) throw new Error(`Unable to load asset: "${path}".`);
+    const bytes = await response.arrayBuffer();
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+}

@@ -1,0 +1,61 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+/**
+ * The state of a page or widget: holds the fields, decides, and tells its view when to rebuild.
+ * Created once per mounted element; `initState` runs before the first build, `dispose` on removal.
+ */
+export abstract class StateObject {
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private _mounted = false;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /** Runs `fn` (if any), then asks the view to rebuild. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (!this._mounted) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** @internal used by useStateObject */
+  mount(): void {
+    this._mounted = true;
+  }
+
+  /** @internal used by useStateObject */
+  unmount(): void {
+    this._mounted = false;
+    this.dispose();
+  }
+}
+
+/** Creates the state once for this element, runs its lifecycle and rebuilds on setState. */
+export function useStateObject<T extends StateObject>(create: () => T): T {
+  const [state] = useState(() => {
+    const s = create();
+    s.mount();
+    s.initState();
+    return s;
+  });
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    if (!state.mounted) state.mount();
+    return () => state.unmount();
+  }, [state]);
+  return state;
+}
