@@ -1,0 +1,147 @@
+// Shared pieces of the browser tests: find Chromium, serve the app with its relay, launch a
+// headless browser with a fake microphone, and read the app's debug console.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { describe } from "vitest";
+
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+let warned = false;
+
+/**
+ * `describe` for browser tests. Without Chromium they are skipped with a notice, except under
+ * CI, where a missing browser is a failure.
+ */
+export const describeBrowser: typeof describe = ((name: string, fn: () => void) => {
+  if (!chromiumPath && process.env.CI !== "true") {
+    if (!warned) {
+      warned = true;
+      console.warn(
+        "Browser tests skipped: no Chromium found. Install it with `apt-get install chromium` or set CHROMIUM_PATH.",
+      );
+    }
+    return describe.skip(name, fn);
+  }
+  return describe(name, () => {
+    if (!chromiumPath) throw new Error("CI=true but no Chromium found (apt-get install chromium)");
+    fn();
+  });
+}) as typeof describe;
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the app from source with the relay, pointed at the given service settings. */
+export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(env)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  const cacheDir = mkdtempSync(path.join(tmpdir(), "tessivo-vite-"));
+  let server: ViteDevServer;
+  try {
+    server = await createServer({
+      root: PROJECT_ROOT,
+      configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+      cacheDir,
+      logLevel: "error",
+      clearScreen: false,
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    });
+    await server.listen();
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("app server has no address");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserOptions {
+  /** 16-bit PCM WAV the fake microphone plays; it restarts whenever the device is opened. */
+  fakeAudioWav?: string;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  if (options.fakeAudioWav)
+    args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}%noloop`);
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+}
+
+export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: "en-US",
+  });
+  await context.grantPermissions(["microphone"]);
+  return context;
+}
+
+/** Every console line the page writes (the app's debug console), in order. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "log" || message.type() === "error") lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Waits until a console line satisfies `match`. */
+export async function waitForLine(
+  lines: string[],
+  match: (line: string) => boolean,
+  timeoutMs = 20_000,
+): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const found = lines.find(match);
+    if (found !== undefined) return found;
+    if (Date.now() - start > timeoutMs) {
+      throw new Error(`no matching console line within ${timeoutMs} ms; saw:\n${lines.join("\n")}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
