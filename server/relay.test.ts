@@ -1,0 +1,96 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
+import { RelayHttpTransport } from "../src/platform/web/http";
+import { createRelayMiddleware } from "./relay";
+
+let target: RecordingServer;
+let other: RecordingServer;
+let relay: Server;
+let relayUrl: string;
+
+beforeAll(async () => {
+  target = await startRecordingServer();
+  other = await startRecordingServer();
+  const middleware = createRelayMiddleware({ allowedOrigins: () => [target.origin] });
+  relay = createServer((request, response) => {
+    void middleware(request, response, () => {
+      response.statusCode = 404;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/__relay`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => relay.close(resolve));
+  await target.close();
+  await other.close();
+});
+
+describe("the dev relay", () => {
+  it("forwards exactly what the app built and restores user-agent and cookie", async () => {
+    target.answer = () => ({
+      status: 201,
+      headers: { "content-type": "application/json", "x-a": "1" },
+      body: '{"ok":1}',
+    });
+    const transport = new RelayHttpTransport(relayUrl);
+    const body = '{        "content" : a "quoted", line,      }';
+    const answer = await transport.send({
+      method: "POST",
+      url: `${target.origin}/app/feedback/add?body=&content=1.1.1003__a%0Ab`,
+      headers: {
+        "user-agent": "kmox/1.1.1003 (m; o; zh; 1*1; id__1; cs:abc; ch:google_x)",
+        cookie: "\ttoken=abc;",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body,
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-a"]).toBe("1");
+    expect(answer.bodyText).toBe('{"ok":1}');
+    const request = target.requests.at(-1)!;
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe("/app/feedback/add?body=&content=1.1.1003__a%0Ab");
+    expect(request.headers["user-agent"]).toBe(
+      "kmox/1.1.1003 (m; o; zh; 1*1; id__1; cs:abc; ch:google_x)",
+    );
+    // HTTP strips leading white space from header values, so the tab does not travel.
+    expect(request.headers["cookie"]).toBe("token=abc;");
+    expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(request.headers["x-relay-target"]).toBeUndefined();
+    expect(request.body.toString("utf8")).toBe(body);
+  });
+
+  it("sends an empty cookie header when the app's cookie is empty", async () => {
+    await new RelayHttpTransport(relayUrl).send({
+      method: "GET",
+      url: `${target.origin}/app/logs/startup`,
+      headers: { "user-agent": "ua", cookie: "" },
+    });
+    expect(target.requests.at(-1)!.headers["cookie"]).toBe("");
+  });
+
+  it.each([
+    ["another local port", () => `${other.origin}/x`],
+    ["a different scheme", () => target.origin.replace("http:", "ftp:") + "/x"],
+    ["a look-alike host", () => `http://127.0.0.1.example:80/x`],
+  ])("refuses %s with 403 and sends nothing there", async (_name, url) => {
+    const before = other.requests.length;
+    const answer = await new RelayHttpTransport(relayUrl).send({
+      method: "GET",
+      url: url(),
+      headers: {},
+    });
+    expect(answer.status).toBe(403);
+    expect(other.requests.length).toBe(before);
+  });
+
+  it("answers 400 without a target", async () => {
+    const answer = await fetch(relayUrl);
+    expect(answer.status).toBe(400);
+  });
+});
