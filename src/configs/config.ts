@@ -66,3 +66,8 @@ export const VOICE_CHAT_PATH = "/api/voice_chat/v1";
 export function voiceChatUrl(): string {
   return current.voiceChatOrigin + VOICE_CHAT_PATH;
 }
+
+/** Base URL of the log server: plain HTTP on port 8000, ending in a slash. */
+export function getHttpPre(): string {
+  return "http://" + current.logServerHost + ":8000/";
+}

@@ -1,0 +1,105 @@
+// The identity build: once per installation a User-Agent string with a checksum is made from
+// the device information, stored with the device identifier, and the start-up log is sent.
+import { APP_VERSION } from "../configs/config";
+import { platform } from "../platform";
+import { debugPrint, failureText, unawaited } from "../platform/debug";
+import type { AndroidDeviceInfo, IosDeviceInfo } from "../platform/types";
+import { setUserAgentString } from "../process_strings";
+import { UserAgent } from "./common";
+import { startUpLog } from "./sendlogs";
+
+export const PRE_USER_AGENT_STRING = "pre_userAgentString";
+export const PRE_DEVICE_UUID_STRING = "pre_device_uuidString";
+
+const FINALLY_LINE = "fianlly on  androidInfo........";
+
+/** A property the service does not supply counts as empty text. */
+function text(value: string | null | undefined): string {
+  return value ?? "";
+}
+
+export async function device_andorid(): Promise<AndroidDeviceInfo | undefined> {
+  try {
+    const info = await platform.deviceInfo.androidInfo();
+    debugPrint("Running on " + text(info.model));
+    debugPrint("Running on " + JSON.stringify(info));
+    return info;
+  } catch (error) {
+    debugPrint(failureText(error));
+    return undefined;
+  } finally {
+    debugPrint(FINALLY_LINE);
+  }
+}
+
+export async function _device_ios(): Promise<IosDeviceInfo | undefined> {
+  try {
+    const info = await platform.deviceInfo.iosInfo();
+    debugPrint("Running on " + text(info.utsname?.machine));
+    debugPrint("Running on " + JSON.stringify(info));
+    return info;
+  } catch (error) {
+    debugPrint(failureText(error));
+    return undefined;
+  } finally {
+    debugPrint(FINALLY_LINE);
+  }
+}
+
+export class DeviceInfoUnavailableError extends Error {
+  constructor(platformName: string) {
+    super(`No ${platformName} device information: the device query failed`);
+    this.name = "DeviceInfoUnavailableError";
+  }
+}
+
+function fromIos(info: IosDeviceInfo | undefined, timestamp: string): UserAgent {
+  if (!info) throw new DeviceInfoUnavailableError("iOS");
+  const uts = info.utsname ?? { sysname: "", nodename: "", version: "", machine: "" };
+  const ua = new UserAgent();
+  ua.model = text(uts.machine);
+  ua.os = text(info.systemName) + "_" + text(info.systemVersion);
+  ua.locale = text(uts.version);
+  ua.uuid = text(info.identifierForVendor) + "__" + timestamp;
+  ua.channel = "google_" + text(info.model) + "_" + text(uts.nodename) + "_" + text(uts.sysname);
+  return ua;
+}
+
+function fromAndroid(info: AndroidDeviceInfo | undefined, timestamp: string): UserAgent {
+  if (!info) throw new DeviceInfoUnavailableError("Android");
+  const ua = new UserAgent();
+  ua.model = text(info.model);
+  ua.os = text(info.display);
+  ua.locale = "zh";
+  ua.uuid = text(info.androidId) + "__" + timestamp;
+  ua.channel = "google_" + text(info.hardware);
+  return ua;
+}
+
+export async function iniDeviceInfo(): Promise<void> {
+  const preferences = platform.preferences;
+  await preferences.open();
+  // A stored value counts as present even when it is empty text.
+  if (preferences.get(PRE_USER_AGENT_STRING) !== undefined) {
+    setUserAgentString(preferences.getString(PRE_USER_AGENT_STRING));
+    return;
+  }
+  const timestamp = String(Date.now());
+  const device = platform.deviceInfo;
+  let ua: UserAgent;
+  if (device.isIOS) {
+    ua = fromIos(await _device_ios(), timestamp);
+  } else if (device.isAndroid) {
+    ua = fromAndroid(await device_andorid(), timestamp);
+  } else {
+    return;
+  }
+  ua.version = APP_VERSION;
+  ua.screen = "1*1";
+  const userAgent = ua.getUserAgentString();
+  setUserAgentString(userAgent);
+  // Both keys are written in the same step, so concurrent builds leave a matching pair.
+  unawaited(preferences.setString(PRE_USER_AGENT_STRING, userAgent));
+  unawaited(preferences.setString(PRE_DEVICE_UUID_STRING, ua.uuid));
+  unawaited(startUpLog());
+}
