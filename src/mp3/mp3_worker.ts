@@ -1,0 +1,23 @@
+/// <reference lib="webworker" />
+// The browser's module worker. The WebAssembly file is fetched only when a worker starts, that
+// is, when a recording starts.
+import wasmUrl from "wasm-media-encoders/wasm/mp3?url";
+import { serveEncoder } from "./encoder_core";
+import type { EncoderAnswer, EncoderRequest } from "./protocol";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+serveEncoder(
+  {
+    post(answer: EncoderAnswer, transfer: ArrayBuffer[] = []) {
+      scope.postMessage(answer, transfer);
+    },
+    listen(handler) {
+      scope.onmessage = (event: MessageEvent<EncoderRequest>) => handler(event.data);
+    },
+    end() {
+      scope.close();
+    },
+  },
+  async () => new URL(wasmUrl, scope.location.href).href,
+);

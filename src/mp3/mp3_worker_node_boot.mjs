@@ -1,0 +1,5 @@
+// Entry of the Node encoder worker: lets the thread load the TypeScript worker source.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./mp3_worker_node.ts");

@@ -1,0 +1,44 @@
+// The messages between the MP3 encoder's client (main thread) and its worker. Both sides import
+// this one definition, so a change to the protocol fails the typecheck on both.
+
+export interface EncoderSettings {
+  channels: 1 | 2;
+  sampleRate: number;
+  /** Constant bit rate in kbit/s. */
+  bitrate: 128;
+}
+
+/** Requests, handled by the worker one at a time in the order received. */
+export type EncoderRequest =
+  | { kind: "create"; settings: EncoderSettings }
+  | { kind: "encode"; id: number; samples: Int16Array }
+  | { kind: "flush"; id: number }
+  | { kind: "close" };
+
+/** Answers. `id` names the request answered; a failure without an id ends the worker. */
+export type EncoderAnswer =
+  | { kind: "ready" }
+  | { kind: "bytes"; id: number; bytes: Uint8Array }
+  | { kind: "failed"; id: number | null; message: string };
+
+export const CREATE_FAILED_MESSAGE =
+  "Unable to create encoder, probably because of invalid parameters";
+
+/** The worker's end of a message channel: a Web Worker scope or a worker_threads port. */
+export interface EncoderWorkerScope {
+  post(answer: EncoderAnswer, transfer?: ArrayBuffer[]): void;
+  listen(handler: (request: EncoderRequest) => void): void;
+  /** Ends the worker once LAME has been closed. */
+  end(): void;
+}
+
+/** The client's end: a Web Worker, or a worker_threads Worker behind a thin adapter. */
+export interface EncoderWorkerHandle {
+  post(request: EncoderRequest, transfer?: ArrayBuffer[]): void;
+  onAnswer(handler: (answer: EncoderAnswer) => void): void;
+  /** The worker could not be started or died: the text of what went wrong. */
+  onFailure(handler: (message: string) => void): void;
+  terminate(): void;
+}
+
+export type EncoderWorkerFactory = () => EncoderWorkerHandle;
