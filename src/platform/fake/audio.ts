@@ -1,26 +1,312 @@
-// Placeholder fakes for the audio services; the audio work replaces this file.
+// Typed fakes of the audio services. Tests push PCM chunks and progress events, hold or fail
+// any open/start/stop/close to control its timing, and finish playback when they choose.
 import type {
+  AudioFormat,
   AudioSessionConfiguration,
   AudioSessionService,
   CaptureObject,
+  CaptureProgress,
   CaptureService,
   PermissionService,
   PermissionStatus,
   PlaybackObject,
+  PlaybackProgress,
   PlaybackService,
+  Subscription,
 } from "../types";
 
+type Deferred = { promise: Promise<void>; resolve(): void; reject(error: Error): void };
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A request held by a test: it is confirmed (or fails) only when the test says so. */
+export interface HeldRequest {
+  /** Resolves once the service has reached this request (every earlier one has finished). */
+  readonly reached: Promise<void>;
+  release(): void;
+  fail(error: Error): void;
+}
+
+/** Serves the requests of one object one at a time, in order; tests may hold or fail any. */
+class RequestQueue<Op extends string> {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly held = new Map<Op, { gate: Deferred; reached: Deferred }[]>();
+  private readonly failures = new Map<Op, Error[]>();
+  /** Every request in the order made, e.g. "open", "start". */
+  readonly log: Op[] = [];
+
+  hold(op: Op): HeldRequest {
+    const gate = deferred();
+    const reached = deferred();
+    const list = this.held.get(op) ?? [];
+    list.push({ gate, reached });
+    this.held.set(op, list);
+    return { reached: reached.promise, release: gate.resolve, fail: gate.reject };
+  }
+
+  failNext(op: Op, error: Error): void {
+    const list = this.failures.get(op) ?? [];
+    list.push(error);
+    this.failures.set(op, list);
+  }
+
+  serve<T>(op: Op, run: () => T): Promise<T> {
+    this.log.push(op);
+    const hold = this.held.get(op)?.shift();
+    const failure = this.failures.get(op)?.shift();
+    const result = this.tail.then(async () => {
+      if (hold) {
+        hold.reached.resolve();
+        await hold.gate.promise;
+      }
+      // The service confirms on a later turn of the event loop.
+      await Promise.resolve();
+      if (failure) throw failure;
+      return run();
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+class Listeners<E> {
+  private readonly set = new Set<(event: E) => void>();
+
+  add(listener: (event: E) => void): Subscription {
+    this.set.add(listener);
+    return {
+      cancel: async () => {
+        this.set.delete(listener);
+      },
+    };
+  }
+
+  emit(event: E): void {
+    for (const listener of [...this.set]) listener(event);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture
+
+export type CaptureOp = "open" | "start" | "stop" | "close";
+
+export class FakeCaptureObject implements CaptureObject {
+  readonly requests = new RequestQueue<CaptureOp>();
+  logLevel: "error" | "info" | "debug" = "debug";
+  progressInterval: number | null = null;
+  isOpen = false;
+  isRecording = false;
+  format: AudioFormat | null = null;
+  private sink: ((chunk: Uint8Array) => void) | null = null;
+  private readonly progress = new Listeners<CaptureProgress>();
+
+  async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
+    this.logLevel = level;
+  }
+
+  open(): Promise<void> {
+    return this.requests.serve("open", () => {
+      this.isOpen = true;
+    });
+  }
+
+  async setProgressInterval(ms: number): Promise<void> {
+    this.progressInterval = ms;
+  }
+
+  start(format: AudioFormat, sink: (chunk: Uint8Array) => void): Promise<void> {
+    return this.requests.serve("start", () => {
+      if (!this.isOpen) throw new Error("capture object is not open");
+      if (this.isRecording) throw new Error("already recording");
+      if (format.codec !== "pcm16" || format.numChannels !== 1 || format.sampleRate !== 22050) {
+        throw new Error("audio format cannot be recorded");
+      }
+      this.format = format;
+      this.sink = sink;
+      this.isRecording = true;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.requests.serve("stop", () => {
+      if (!this.isOpen) return;
+      this.isRecording = false;
+      this.sink = null;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.requests.serve("close", () => {
+      this.isRecording = false;
+      this.sink = null;
+      this.isOpen = false;
+      this.progress.clear();
+    });
+  }
+
+  onProgress(listener: (event: CaptureProgress) => void): Subscription {
+    return this.progress.add(listener);
+  }
+
+  /** Delivers a chunk to the sink while recording; returns whether it was delivered. */
+  pushChunk(chunk: Uint8Array | number[]): boolean {
+    if (!this.isRecording || !this.sink) return false;
+    this.sink(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+    return true;
+  }
+
+  emitProgress(event: CaptureProgress): void {
+    this.progress.emit(event);
+  }
+
+  get progressListeners(): number {
+    return this.progress.size;
+  }
+
+  hold(op: CaptureOp): HeldRequest {
+    return this.requests.hold(op);
+  }
+
+  failNext(op: CaptureOp, error: Error): void {
+    this.requests.failNext(op, error);
+  }
+}
+
 export class FakeCaptureService implements CaptureService {
-  create(): CaptureObject {
-    throw new Error("capture is not faked yet");
+  readonly objects: FakeCaptureObject[] = [];
+
+  create(): FakeCaptureObject {
+    const object = new FakeCaptureObject();
+    this.objects.push(object);
+    return object;
+  }
+
+  /** The object created last. */
+  get last(): FakeCaptureObject {
+    const object = this.objects.at(-1);
+    if (!object) throw new Error("no capture object was created");
+    return object;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Playback
+
+export type PlaybackOp = "open" | "start" | "stop" | "close";
+
+export class FakePlaybackObject implements PlaybackObject {
+  readonly requests = new RequestQueue<PlaybackOp>();
+  progressInterval: number | null = null;
+  isOpen = false;
+  isPlaying = false;
+  /** Every clip started, in order. */
+  readonly started: Uint8Array[] = [];
+  private whenFinished: (() => void) | null = null;
+  private readonly progress = new Listeners<PlaybackProgress>();
+
+  open(): Promise<void> {
+    return this.requests.serve("open", () => {
+      this.isOpen = true;
+    });
+  }
+
+  async setProgressInterval(ms: number): Promise<void> {
+    this.progressInterval = ms;
+  }
+
+  startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void> {
+    return this.requests.serve("start", () => {
+      if (!this.isOpen) throw new Error("playback object is not open");
+      if (codec !== "mp3") throw new Error("codec not supported");
+      this.started.push(bytes);
+      this.isPlaying = true;
+      this.whenFinished = whenFinished;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.requests.serve("stop", () => {
+      this.isPlaying = false;
+      this.whenFinished = null;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.requests.serve("close", () => {
+      this.isPlaying = false;
+      this.whenFinished = null;
+      this.isOpen = false;
+      this.progress.clear();
+    });
+  }
+
+  onProgress(listener: (event: PlaybackProgress) => void): Subscription {
+    return this.progress.add(listener);
+  }
+
+  /** The clip plays to its end: the completion action runs once. */
+  finish(): void {
+    const action = this.whenFinished;
+    this.whenFinished = null;
+    this.isPlaying = false;
+    action?.();
+  }
+
+  emitProgress(event: PlaybackProgress): void {
+    this.progress.emit(event);
+  }
+
+  get progressListeners(): number {
+    return this.progress.size;
+  }
+
+  hold(op: PlaybackOp): HeldRequest {
+    return this.requests.hold(op);
+  }
+
+  failNext(op: PlaybackOp, error: Error): void {
+    this.requests.failNext(op, error);
   }
 }
 
 export class FakePlaybackService implements PlaybackService {
-  create(): PlaybackObject {
-    throw new Error("playback is not faked yet");
+  readonly objects: FakePlaybackObject[] = [];
+  /** Runs on every new object before it is handed out (to hold or fail its first requests). */
+  onCreate: ((object: FakePlaybackObject) => void) | null = null;
+
+  create(): FakePlaybackObject {
+    const object = new FakePlaybackObject();
+    this.objects.push(object);
+    this.onCreate?.(object);
+    return object;
+  }
+
+  get last(): FakePlaybackObject {
+    const object = this.objects.at(-1);
+    if (!object) throw new Error("no playback object was created");
+    return object;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Audio session and permission
 
 export class FakeAudioSessionService implements AudioSessionService {
   readonly configurations: AudioSessionConfiguration[] = [];
@@ -31,12 +317,17 @@ export class FakeAudioSessionService implements AudioSessionService {
 
 export class FakePermissionService implements PermissionService {
   status: PermissionStatus = "granted";
+  /** The status a request leaves behind; unchanged when not set. */
+  statusAfterRequest: PermissionStatus | null = null;
+  statusQueries = 0;
   requests = 0;
   async microphoneStatus(): Promise<PermissionStatus> {
+    this.statusQueries++;
     return this.status;
   }
   async requestMicrophone(): Promise<PermissionStatus> {
     this.requests++;
+    if (this.statusAfterRequest) this.status = this.statusAfterRequest;
     return this.status;
   }
 }
