@@ -216,8 +216,13 @@ export interface NavigationDelegate {
   onWebResourceError(error: { description: string }): void;
 }
 
-/** Controls one embedded web view. Calls are issued in order and applied before loading. */
+/**
+ * Controls one embedded web view. Calls are issued in order and applied before loading. The
+ * view keeps what it was told while no page shows it; `attach` places it into a host element
+ * of the page (once at a time) and returns the function that takes it out again.
+ */
 export interface WebViewController {
+  attach(host: HTMLElement): () => void;
   setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void>;
   /** ARGB colour; 0 is fully transparent. */
   setBackgroundColor(argb: number): Promise<void>;

@@ -1,15 +1,69 @@
-import type { ReactNode } from "react";
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { useBuildContext } from "../ui/navigator";
+import "./hall.css";
 
-/** The hall's user agreement row. */
+/**
+ * The hall's user agreement row. It reacts to the release of a pointer that went down on its
+ * label, wherever and however that pointer ends: lifted elsewhere, after a long press, or after
+ * it started scrolling the hall (the browser then cancels the pointer, and the finger is only
+ * lifted later). Keyboard and screen-reader activation open the page too.
+ */
 export function Hall_Item5({ label, page }: { label: string; page: () => ReactNode }) {
   const context = useBuildContext();
+  const stopTracking = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => () => stopTracking.current?.(), []);
+
+  const open = () => {
+    void context.navigator.push(page);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    stopTracking.current?.();
+    const pointerId = event.pointerId;
+    const onEnd = (end: PointerEvent) => {
+      if (end.pointerId !== pointerId) return;
+      if (end.type === "pointercancel" && end.pointerType === "touch") {
+        // The hall took the finger for a scroll: open once it is lifted.
+        stop();
+        const onTouchEnd = () => {
+          stopTouch();
+          open();
+        };
+        const stopTouch = () => {
+          window.removeEventListener("touchend", onTouchEnd, true);
+          window.removeEventListener("touchcancel", onTouchEnd, true);
+          stopTracking.current = undefined;
+        };
+        window.addEventListener("touchend", onTouchEnd, true);
+        window.addEventListener("touchcancel", onTouchEnd, true);
+        stopTracking.current = stopTouch;
+        return;
+      }
+      stop();
+      open();
+    };
+    const stop = () => {
+      window.removeEventListener("pointerup", onEnd, true);
+      window.removeEventListener("pointercancel", onEnd, true);
+      stopTracking.current = undefined;
+    };
+    window.addEventListener("pointerup", onEnd, true);
+    window.addEventListener("pointercancel", onEnd, true);
+    stopTracking.current = stop;
+  };
+
   return (
     <div className="hall-item5">
       <button
         type="button"
         className="hall-item5-label"
-        onClick={() => void context.navigator.push(page)}
+        onPointerDown={onPointerDown}
+        onClick={(event) => {
+          // A pointer's click follows its release, which already opened the page; a click
+          // with no pointer behind it comes from the keyboard or a screen reader.
+          if (event.detail === 0) open();
+        }}
       >
         {label}
       </button>
