@@ -1,28 +1,204 @@
-import { _ChatPageState } from "./chat_page_state";
+import { useEffect, useRef, type ReactNode } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import "./chat_page.css";
+import { _ChatPageState, type ChatPageDeps } from "./chat_page_state";
+import type { ChatMessage } from "./msg/chat_message";
+import { unawaited } from "./platform/debug";
+import { MusicSpectrum, spectrumWidget } from "./spectrum";
 import { useBuildContext } from "./ui/navigator";
 import { useStateObject } from "./ui/state_object";
+import { UploadingWidget } from "./uploading_widget";
 
-/** The chat page of one topic. */
-export function ChatPage({ topic }: { topic: string }) {
-  const state = useStateObject(() => new _ChatPageState(topic));
-  const context = useBuildContext();
+function ImageButton(props: {
+  label: string;
+  src: string;
+  width: number;
+  height: number;
+  className?: string;
+  onTap: () => void;
+}) {
   return (
-    <div className="chat-page">
+    <button
+      type="button"
+      className={`image-button ${props.className ?? ""}`}
+      aria-label={props.label}
+      onClick={props.onTap}
+    >
+      <img src={props.src} width={props.width} height={props.height} alt="" draggable={false} />
+    </button>
+  );
+}
+
+function hasText(message: ChatMessage): boolean {
+  return typeof message.text === "string";
+}
+
+function buildUserMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
+  return (
+    <div className="bubble bubble-user" data-type="user">
+      <div className={hasText(message) ? "bubble-text" : "bubble-text bubble-text-missing"}>
+        {message.text ?? ""}
+      </div>
+      <div className="bubble-controls">
+        <ImageButton
+          label="播放"
+          src="assets/images/播放.png"
+          width={20}
+          height={20}
+          className="bubble-play"
+          onTap={() => state.onTapPlay(message, "user")}
+        />
+        <ImageButton
+          label="修正"
+          src="assets/images/修正.png"
+          width={22}
+          height={20}
+          onTap={() => state.onTapCorrection()}
+        />
+      </div>
+    </div>
+  );
+}
+
+function buildSystemMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
+  const chinese = message.chinese;
+  return (
+    <div className="bubble bubble-system" data-type="system">
+      <div className={hasText(message) ? "bubble-text" : "bubble-text bubble-text-missing"}>
+        {message.text ?? ""}
+      </div>
+      <div className="bubble-controls">
+        <ImageButton
+          label="播放"
+          src="assets/images/播放.png"
+          width={20}
+          height={20}
+          className="bubble-play"
+          onTap={() => state.onTapPlay(message, "system")}
+        />
+        <ImageButton
+          label="翻译"
+          src="assets/images/翻译.png"
+          width={22}
+          height={20}
+          onTap={() => state.onTapTranslate()}
+        />
+      </div>
+      {typeof chinese === "string" && chinese !== "" ? (
+        <div className="bubble-chinese">{chinese}</div>
+      ) : null}
+    </div>
+  );
+}
+
+function buildRow(state: _ChatPageState, index: number): ReactNode {
+  if (index === state._messages.length) return <UploadingWidget />;
+  const message = state._messages[index]!;
+  if (message.type === "system") return buildSystemMsg(state, message);
+  if (message.type === "user") return buildUserMsg(state, message);
+  return <div className="row-empty" />;
+}
+
+function buildRecordWidget(state: _ChatPageState): ReactNode {
+  return (
+    <div className="bottom-panel record-panel">
+      <div className="record-spacer" />
+      <ImageButton
+        label="录音"
+        src="./assets/images/录音.png"
+        width={80}
+        height={80}
+        onTap={() => state.onTapRecord()}
+      />
+      <ImageButton
+        label="提示"
+        src="./assets/images/提示1.png"
+        width={60}
+        height={60}
+        onTap={() => state.onTapHint()}
+      />
+    </div>
+  );
+}
+
+function buildRecordingWidget(state: _ChatPageState): ReactNode {
+  return (
+    <div className="bottom-panel recording-panel">
       <button
         type="button"
-        className="image-button chat-close"
-        aria-label="关闭"
-        onClick={() => context.navigator.pop()}
+        className="record-cancel"
+        onClick={() => unawaited(state.onTapCancel())}
       >
-        <img src="assets/images/关闭.png" width={25} height={25} alt="" />
+        取消
       </button>
-      <div className="chat-list">
-        {state._messages.map((message, index) => (
-          <div key={index} className="bubble bubble-system">
-            <div className="bubble-text">{message.text}</div>
-          </div>
-        ))}
+      <div className="spectrum-box">
+        <MusicSpectrum widgetKey={spectrumWidget} width={120} height={40} />
       </div>
+      <button
+        type="button"
+        className="record-submit"
+        onClick={() => unawaited(state.onTapSubmit())}
+      >
+        提交
+      </button>
+      <div className="recording-label">
+        {"录音中（剩余"}
+        {String(state._remainingSeconds)}
+        {"s）"}
+      </div>
+    </div>
+  );
+}
+
+function buildBottomWidget(state: _ChatPageState): ReactNode {
+  return state._recordState === 0 ? buildRecordWidget(state) : buildRecordingWidget(state);
+}
+
+function ListTop() {
+  return <div className="chat-list-top" />;
+}
+
+/** The chat page of one topic. */
+export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }) {
+  const state = useStateObject(() => new _ChatPageState(topic, deps));
+  const context = useBuildContext();
+  const list = useRef<VirtuosoHandle>(null);
+
+  useEffect(() => {
+    const target = {
+      jumpToMaxExtent: () => list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER }),
+    };
+    state._scrollController.attach(target);
+    return () => state._scrollController.detach(target);
+  }, [state]);
+
+  // Every build starts its own auto-scroll timer.
+  useEffect(() => {
+    state.onBuilt();
+  });
+
+  return (
+    <div className="chat-page">
+      <div className="chat-top">
+        <ImageButton
+          label="关闭"
+          src="assets/images/关闭.png"
+          width={25}
+          height={25}
+          className="chat-close"
+          onTap={() => context.navigator.pop()}
+        />
+      </div>
+      <Virtuoso
+        ref={list}
+        className="chat-list"
+        totalCount={state.rowCount}
+        itemContent={(index) => buildRow(state, index)}
+        components={{ Header: ListTop }}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+      />
+      {buildBottomWidget(state)}
+      <div className="chat-bottom-filler" />
     </div>
   );
 }

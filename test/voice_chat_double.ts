@@ -69,7 +69,7 @@ export async function startVoiceChatDouble(): Promise<VoiceChatDouble> {
     if (answer.hold) await answer.hold;
     reply.code(answer.status ?? 200);
     reply.header("content-type", answer.contentType ?? "application/json");
-    return answer.raw ?? JSON.stringify(answer.json ?? {});
+    return answer.raw ?? ("json" in answer ? JSON.stringify(answer.json) : "{}");
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address() as AddressInfo;

@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatPage } from "./chat_page";
+import type { ChatPageDeps, PagePlayer, PageRecorder } from "./chat_page_state";
+import { Mp3ByteList } from "./mp3/byte_list";
+import { listbegin_map, resetListbeginMapForTests } from "./msg/listbegin_map";
+import { installPlatform } from "./platform";
+import { captureDebug } from "./platform/debug";
+import { fakePlatform } from "./platform/fake";
+import { NavigatorState, NavigatorView } from "./ui/navigator";
+import { ScrollController } from "./ui/scroll_controller";
+
+class IdleRecorder implements PageRecorder {
+  _mp3Data: Mp3ByteList | null = null;
+  async initializeRecorder() {}
+  async startRecording() {
+    this._mp3Data = new Mp3ByteList();
+  }
+  stopRelease: (() => void) | undefined;
+  async stopRecording() {
+    await new Promise<void>((resolve) => (this.stopRelease = resolve));
+  }
+  dispose() {}
+}
+
+class SilentPlayer implements PagePlayer {
+  async init() {}
+  async startPlayData() {}
+  async releasePlayer() {}
+}
+
+let recorder: IdleRecorder;
+let debug: ReturnType<typeof captureDebug>;
+const deps: ChatPageDeps = {
+  createRecorder: () => recorder,
+  createPlayer: () => new SilentPlayer(),
+};
+
+function renderChat(topic: string): NavigatorState {
+  const navigator = new NavigatorState();
+  void navigator.push(() => <div>hall</div>);
+  void navigator.push(() => <ChatPage topic={topic} deps={deps} />);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
+      {children}
+    </VirtuosoMockContext.Provider>
+  );
+  render(<NavigatorView navigator={navigator} />, { wrapper });
+  return navigator;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetListbeginMapForTests();
+  installPlatform(fakePlatform());
+  recorder = new IdleRecorder();
+  debug = captureDebug();
+});
+
+afterEach(() => {
+  debug.stop();
+  vi.useRealTimers();
+});
+
+describe("the chat page", () => {
+  it("shows a fresh topic's opening as a system bubble with its controls and Chinese line", () => {
+    renderChat("restaurant");
+    const bubble = screen.getByText("Hi, what would you like to order?").closest(".bubble")!;
+    expect(bubble.getAttribute("data-type")).toBe("system");
+    expect(bubble.querySelector("[aria-label='播放']")).not.toBeNull();
+    expect(bubble.querySelector("[aria-label='翻译']")).not.toBeNull();
+    expect(bubble.querySelector(".bubble-chinese")!.textContent).toBe("您好，想吃点什么？");
+  });
+
+  it("draws user and system bubbles, an empty row for other types, and no empty Chinese line", () => {
+    const list = listbegin_map().get("airport")!;
+    list.push(
+      { text: "my ticket", type: "user", audio: "QUJD" },
+      { text: "thanks", type: "system", chinese: "" },
+      { text: "hidden", type: "note" },
+      { text: "plain", type: "system" },
+    );
+    renderChat("airport");
+    const bubbles = document.querySelectorAll(".bubble");
+    expect(Array.from(bubbles, (b) => b.getAttribute("data-type"))).toEqual([
+      "system",
+      "user",
+      "system",
+      "system",
+    ]);
+    expect(screen.queryByText("hidden")).toBeNull();
+    expect(document.querySelectorAll(".row-empty")).toHaveLength(1);
+    expect(bubbles[1]!.querySelector("[aria-label='修正']")).not.toBeNull();
+    expect(bubbles[2]!.querySelector(".bubble-chinese")).toBeNull();
+    expect(bubbles[3]!.querySelector(".bubble-chinese")).toBeNull();
+  });
+
+  it("jumps to the end 500 ms after each build, one timer per build, never cancelled", () => {
+    const jumps = vi.spyOn(ScrollController.prototype, "jumpToMaxExtent");
+    renderChat("airport");
+    act(() => vi.advanceTimersByTime(499));
+    expect(jumps).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    const afterFirstBuild = jumps.mock.calls.length;
+    expect(afterFirstBuild).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole("button", { name: "录音" }));
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    act(() => vi.advanceTimersByTime(499));
+    expect(jumps.mock.calls.length).toBe(afterFirstBuild);
+    act(() => vi.advanceTimersByTime(1));
+    // Two builds less than 500 ms apart: each started its own jump.
+    expect(jumps.mock.calls.length).toBeGreaterThanOrEqual(afterFirstBuild + 2);
+    jumps.mockRestore();
+  });
+
+  it("shows the recording panel with the fixed label, and the indicator row while uploading", async () => {
+    renderChat("airport");
+    fireEvent.click(screen.getByRole("button", { name: "录音" }));
+    expect(screen.getByText("录音中（剩余10s）")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "取消" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "提交" }));
+    // The record panel is back at once while the indicator stands after the last bubble.
+    expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
+    const indicator = screen.getByRole("status", { name: "上传中" });
+    const dots = () =>
+      Array.from(indicator.querySelectorAll(".dot"), (d) => d.getAttribute("data-active"));
+    expect(dots()).toEqual(["true", "false", "false"]);
+    act(() => vi.advanceTimersByTime(500));
+    expect(dots()).toEqual(["false", "true", "false"]);
+    act(() => vi.advanceTimersByTime(500));
+    expect(dots()).toEqual(["false", "false", "true"]);
+    act(() => vi.advanceTimersByTime(500));
+    expect(dots()).toEqual(["true", "false", "false"]);
+    await act(async () => recorder.stopRelease!());
+    // Nothing was recorded: the submit writes its line and removes the indicator.
+    expect(debug.lines).toContain("录音失败");
+    expect(screen.queryByRole("status", { name: "上传中" })).toBeNull();
+  });
+
+  it("closes back to the hall and a late auto-scroll timer does nothing visible", () => {
+    const navigator = renderChat("toefl");
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    expect(navigator.stack).toHaveLength(1);
+    expect(() => act(() => vi.advanceTimersByTime(1000))).not.toThrow();
+    expect(screen.getByText("hall")).toBeTruthy();
+  });
+});

@@ -1,0 +1,496 @@
+import fc from "fast-check";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
+import { Mp3ByteList } from "./mp3/byte_list";
+import { _ChatPageState, TOAST_RED, type PagePlayer, type PageRecorder } from "./chat_page_state";
+import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
+import type { ChatMessage } from "./msg/chat_message";
+import { resetListbeginMapForTests } from "./msg/listbegin_map";
+import { installPlatform } from "./platform";
+import { captureDebug } from "./platform/debug";
+import { fakePlatform, type FakePlatform } from "./platform/fake";
+import type { HttpRequest, HttpTransport } from "./platform/types";
+import { DirectHttpTransport } from "./platform/web/http";
+import { setUserAgentString, userAgentString } from "./process_strings";
+
+/** Sends voice-chat requests for real; answers log-server requests here and records them. */
+class SplitTransport implements HttpTransport {
+  readonly logRequests: HttpRequest[] = [];
+  readonly voiceRequests: HttpRequest[] = [];
+  private readonly direct = new DirectHttpTransport();
+  async send(request: HttpRequest) {
+    if (request.url.startsWith(getHttpPre())) {
+      this.logRequests.push(request);
+      return { status: 200, headers: { "content-type": "application/json" }, bodyText: "{}" };
+    }
+    this.voiceRequests.push(request);
+    return this.direct.send(request);
+  }
+  studyLogs(): Array<{ roundIdx: number; params: string; algorithm: string }> {
+    return this.logRequests
+      .filter((r) => r.url.includes("addStudyLogs"))
+      .map(
+        (r) =>
+          (
+            JSON.parse(r.body!) as Array<{ roundIdx: number; params: string; algorithm: string }>
+          )[0]!,
+      );
+  }
+}
+
+class ScriptedRecorder implements PageRecorder {
+  _mp3Data: Mp3ByteList | null = null;
+  started = 0;
+  stopped = 0;
+  disposed = 0;
+  failStop: Error | undefined;
+  nextRecording: number[] = [0xff, 0xf3, 0x64, 0xc4, 1, 2, 3];
+  async initializeRecorder() {}
+  async startRecording() {
+    this.started++;
+    this._mp3Data = new Mp3ByteList();
+  }
+  async stopRecording() {
+    this.stopped++;
+    const recording = this._mp3Data;
+    await Promise.resolve();
+    if (this.failStop) throw this.failStop;
+    recording?.addAll(Uint8Array.from(this.nextRecording));
+  }
+  dispose() {
+    this.disposed++;
+  }
+}
+
+class ScriptedPlayer implements PagePlayer {
+  readonly calls: string[] = [];
+  async init() {
+    this.calls.push("init");
+  }
+  async startPlayData(audio: string, onState: (state: number) => void) {
+    this.calls.push(`start:${audio}`);
+    onState(1);
+  }
+  async releasePlayer() {
+    this.calls.push("release");
+  }
+}
+
+let voice: VoiceChatDouble;
+let fake: FakePlatform;
+let transport: SplitTransport;
+let recorder: ScriptedRecorder;
+let players: ScriptedPlayer[];
+let debug: ReturnType<typeof captureDebug>;
+
+beforeAll(async () => {
+  voice = await startVoiceChatDouble();
+});
+
+afterAll(() => voice.close());
+
+beforeEach(() => {
+  resetListbeginMapForTests();
+  transport = new SplitTransport();
+  fake = fakePlatform({
+    stored: { pre_device_uuidString: "dev-1__1700000000000", pre_userAgentString: "kmox/ua" },
+  });
+  installPlatform({ ...fake, http: transport });
+  overrideSettings({ voiceChatOrigin: voice.origin });
+  voice.turns.length = 0;
+  voice.answer = () => ({
+    json: { input: "I am ready.", output: "Great, let's start.", audio: "SUQz" },
+  });
+  setUserAgentString("");
+  debug = captureDebug();
+});
+
+afterEach(() => {
+  debug.stop();
+  resetSettings();
+});
+
+function openPage(topic = "airport"): _ChatPageState {
+  recorder = new ScriptedRecorder();
+  players = [];
+  const state = new _ChatPageState(topic, {
+    createRecorder: () => recorder,
+    createPlayer: () => {
+      const player = new ScriptedPlayer();
+      players.push(player);
+      return player;
+    },
+  });
+  state.mount();
+  state.initState();
+  return state;
+}
+
+async function recordAndSubmit(state: _ChatPageState): Promise<void> {
+  state.onTapRecord();
+  await state.onTapSubmit();
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("a good answer", () => {
+  it("appends the user then the system record and logs both with the list length as index", async () => {
+    const state = openPage("airport");
+    await recordAndSubmit(state);
+    await settle();
+    expect(state._messages).toHaveLength(3);
+    const [, user, system] = state._messages;
+    expect(user).toMatchObject({ text: "I am ready.", type: "user" });
+    expect(system).toEqual({ text: "Great, let's start.", audio: "SUQz", type: "system" });
+    expect(transport.studyLogs()).toEqual([
+      expect.objectContaining({ roundIdx: 3, algorithm: "airport", params: "I am ready." }),
+      expect.objectContaining({ roundIdx: 4, algorithm: "airport", params: "Great, let's start." }),
+    ]);
+    expect(userAgentString()).toBe("kmox/ua");
+    expect(state._isUploading).toBe(false);
+  });
+
+  it("sends topic, userId and the base64 file part, and the user record keeps that very text", async () => {
+    const state = openPage("restaurant");
+    await recordAndSubmit(state);
+    const [turn] = voice.turns;
+    expect(turn!.parts.map((p) => [p.name, p.kind])).toEqual([
+      ["topic", "field"],
+      ["userId", "field"],
+      ["file", "file"],
+    ]);
+    expect(turn!.parts[0]!.value).toBe("restaurant");
+    expect(turn!.parts[1]!.value).toBe("dev-1__1700000000000");
+    const file = turn!.parts[2]!;
+    expect(file.filename).toBe("input.mp3");
+    expect(file.mimetype).toBe("text/plain");
+    expect(transport.voiceRequests[0]!.body).toContain(
+      'filename="input.mp3"\r\ncontent-type: text/plain; charset=utf-8\r\n',
+    );
+    expect(file.value).toBe(Buffer.from(recorder.nextRecording).toString("base64"));
+    expect(state._messages[1]!.audio).toBe(file.value);
+    expect(debug.lines).toContain(file.value);
+    // The service gets no User-Agent string or cookie of the app's.
+    expect(String(turn!.headers["user-agent"] ?? "")).not.toContain("kmox");
+    expect(turn!.headers["cookie"]).toBeUndefined();
+  });
+
+  it("sends an empty userId when no device id is stored", async () => {
+    installPlatform({ ...fakePlatform(), http: transport });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(voice.turns[0]!.parts[1]).toMatchObject({ name: "userId", value: "" });
+  });
+
+  it("treats an empty error as a good answer and a missing audio as a record without audio", async () => {
+    voice.answer = () => ({ json: { input: "yes", output: "ok", error: "", audio: null } });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(state._messages).toHaveLength(3);
+    expect(state._messages[2]).toEqual({ text: "ok", type: "system" });
+  });
+
+  it("still appends and logs when the page was closed during the exchange", async () => {
+    let release!: () => void;
+    voice.answer = () => ({
+      json: { input: "late", output: "still here" },
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const state = openPage("toefl");
+    state.onTapRecord();
+    const submit = state.onTapSubmit();
+    await vi.waitFor(() => expect(voice.turns).toHaveLength(1));
+    state.unmount();
+    expect(recorder.disposed).toBe(1);
+    release();
+    await submit;
+    await settle();
+    const reopened = new _ChatPageState("toefl");
+    expect(reopened._messages.map((m) => m.text)).toEqual([
+      "Hi, I\u2019m Lucy. Let's begin your speaking test. Are you ready?",
+      "late",
+      "still here",
+    ]);
+    expect(transport.studyLogs().map((l) => l.roundIdx)).toEqual([3, 4]);
+  });
+
+  it("appends overlapping turns in the order their answers arrive", async () => {
+    const releases: Array<() => void> = [];
+    let count = 0;
+    voice.answer = () => {
+      count++;
+      return {
+        json: { input: `said ${count}`, output: `reply ${count}` },
+        hold: new Promise<void>((resolve) => releases.push(resolve)),
+      };
+    };
+    const state = openPage();
+    state.onTapRecord();
+    const first = state.onTapSubmit();
+    await vi.waitFor(() => expect(voice.turns).toHaveLength(1));
+    state.onTapRecord();
+    const second = state.onTapSubmit();
+    await vi.waitFor(() => expect(voice.turns).toHaveLength(2));
+    releases[1]!();
+    await second;
+    // A single flag: the first submit to finish clears it while the other is still out.
+    expect(state._isUploading).toBe(false);
+    releases[0]!();
+    await first;
+    await settle();
+    expect(state._messages.slice(1).map((m) => m.text)).toEqual([
+      "said 2",
+      "reply 2",
+      "said 1",
+      "reply 1",
+    ]);
+    expect(transport.studyLogs().map((l) => [l.roundIdx, l.params])).toEqual([
+      [3, "said 2"],
+      [4, "reply 2"],
+      [5, "said 1"],
+      [6, "reply 1"],
+    ]);
+  });
+});
+
+describe("answers that are not good", () => {
+  it("shows a non-empty error in a short red toast in the middle and changes nothing", async () => {
+    voice.answer = () => ({
+      json: { error: "Sorry, I did not catch that.", input: "x", output: "y" },
+    });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(state._messages).toHaveLength(1);
+    expect(fake.toast.shown).toEqual([
+      {
+        text: "Sorry, I did not catch that.",
+        duration: "short",
+        gravity: "center",
+        backgroundColor: TOAST_RED,
+        textColor: 0xffffffff,
+        fontSize: 16,
+      },
+    ]);
+    expect(transport.studyLogs()).toEqual([]);
+    expect(userAgentString()).toBe("");
+  });
+
+  it.each([
+    ["status 500", { status: 500, json: { input: "a", output: "b" } }],
+    ["a body that is not JSON", { raw: "<html>busy</html>", contentType: "text/html" }],
+    ["JSON sent as text", { raw: '{"input":"a","output":"b"}', contentType: "text/plain" }],
+    ["a JSON array", { json: [{ input: "a" }] }],
+    ["a number where a string belongs", { json: { input: "a", output: 7 } }],
+    ["an object as the error", { json: { error: { text: "x" }, input: "a", output: "b" } }],
+  ])("%s changes nothing, shows nothing and writes the failure", async (_name, answer) => {
+    voice.answer = () => answer;
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(state._messages).toHaveLength(1);
+    expect(fake.toast.shown).toEqual([]);
+    expect(transport.studyLogs()).toEqual([]);
+    expect(state._isUploading).toBe(false);
+    expect(debug.lines.at(-1)).toMatch(/Error/);
+  });
+
+  it("without input: appends both records, the user's without text, and logs nothing", async () => {
+    voice.answer = () => ({ json: { output: "Pardon?" } });
+    const state = openPage();
+    await recordAndSubmit(state);
+    await settle();
+    expect(state._messages).toHaveLength(3);
+    expect(state._messages[1]).not.toHaveProperty("text");
+    expect(state._messages[2]!.text).toBe("Pardon?");
+    expect(transport.studyLogs()).toEqual([]);
+  });
+
+  it("without output: appends both records and logs only the user's words", async () => {
+    voice.answer = () => ({ json: { input: "hello" } });
+    const state = openPage();
+    await recordAndSubmit(state);
+    await settle();
+    expect(state._messages).toHaveLength(3);
+    expect(state._messages[2]).toEqual({ type: "system" });
+    expect(transport.studyLogs().map((l) => l.params)).toEqual(["hello"]);
+  });
+
+  it("fails quietly when the service cannot be reached", async () => {
+    overrideSettings({ voiceChatOrigin: "http://127.0.0.1:9" });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(state._messages).toHaveLength(1);
+    expect(state._isUploading).toBe(false);
+  });
+
+  it("never throws and appends only what the rules allow, whatever the service answers", async () => {
+    const jsonValue = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.string(), { maxLength: 2 }),
+    );
+    const body = fc.oneof(
+      fc.record(
+        {
+          input: jsonValue,
+          output: jsonValue,
+          audio: jsonValue,
+          error: jsonValue,
+          other: jsonValue,
+        },
+        { requiredKeys: [] },
+      ),
+      jsonValue,
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        body,
+        fc.constantFrom(200, 201, 204, 400, 500),
+        fc.boolean(),
+        async (json, status, asJson) => {
+          resetListbeginMapForTests();
+          voice.answer = () =>
+            asJson
+              ? { status, json }
+              : { status, raw: JSON.stringify(json), contentType: "text/plain" };
+          const state = openPage();
+          await expect(state.uploadMp3Data(Uint8Array.of(1, 2, 3))).resolves.toBeUndefined();
+          const added = state._messages.slice(1);
+          const answer = json as Record<string, unknown>;
+          const good =
+            asJson &&
+            status >= 200 &&
+            status < 300 &&
+            status !== 204 &&
+            typeof json === "object" &&
+            json !== null &&
+            !Array.isArray(json) &&
+            ["input", "output", "audio", "error"].every(
+              (k) => answer[k] === undefined || answer[k] === null || typeof answer[k] === "string",
+            ) &&
+            !answer.error;
+          if (!good) {
+            expect(added).toEqual([]);
+            return;
+          }
+          expect(added.map((m: ChatMessage) => m.type)).toEqual(["user", "system"]);
+          expect(added[0]!.audio).toBe("AQID");
+          for (const m of added) for (const v of Object.values(m)) expect(typeof v).toBe("string");
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("the recording controls", () => {
+  it("record then cancel: back to idle, nothing sent, no indicator", async () => {
+    const state = openPage();
+    state.onTapRecord();
+    expect(state._recordState).toBe(1);
+    expect(debug.lines).toEqual(expect.arrayContaining(["开始录音"]));
+    await state.onTapCancel();
+    expect(state._recordState).toBe(0);
+    expect(recorder.stopped).toBe(1);
+    expect(voice.turns).toHaveLength(0);
+    expect(debug.lines).toContain("取消");
+  });
+
+  it("submit shows the indicator, returns to idle at once and hides the indicator after the answer", async () => {
+    const state = openPage();
+    state.onTapRecord();
+    const submit = state.onTapSubmit();
+    expect(state._isUploading).toBe(true);
+    expect(state.rowCount).toBe(2);
+    expect(state._recordState).toBe(0);
+    await submit;
+    expect(state._isUploading).toBe(false);
+    expect(state.rowCount).toBe(3);
+    expect(debug.lines).toContain("提交");
+  });
+
+  it("writes 录音失败 and sends nothing when the recording produced no bytes", async () => {
+    const state = openPage();
+    recorder.nextRecording = [];
+    await recordAndSubmit(state);
+    expect(debug.lines).toContain("录音失败");
+    expect(voice.turns).toHaveLength(0);
+    expect(state._isUploading).toBe(false);
+    expect(state._messages).toHaveLength(1);
+  });
+
+  it("clears the indicator when stopping the capture fails, sends nothing, and lets the failure surface", async () => {
+    const state = openPage();
+    recorder.failStop = new Error("stop failed");
+    state.onTapRecord();
+    await expect(state.onTapSubmit()).rejects.toThrow("stop failed");
+    expect(state._isUploading).toBe(false);
+    expect(voice.turns).toHaveLength(0);
+  });
+
+  it("sends the bytes of the submitted recording even when a new one starts while it stops", async () => {
+    const state = openPage();
+    state.onTapRecord();
+    recorder._mp3Data!.addAll(Uint8Array.of(9, 9, 9));
+    const submit = state.onTapSubmit();
+    // The record panel is back at once; the learner starts again before the stop completes.
+    state.onTapRecord();
+    await submit;
+    const sent = Buffer.from(voice.turns[0]!.parts[2]!.value, "base64");
+    expect([...sent]).toEqual([9, 9, 9, ...recorder.nextRecording]);
+  });
+});
+
+describe("page start and the play controls", () => {
+  it("starts the identity build without waiting when no User-Agent string is stored", async () => {
+    installPlatform({ ...fakePlatform(), http: transport });
+    openPage();
+    await settle();
+    // A browser is neither iOS nor Android, so the build finishes without effect; what shows that
+    // it ran is the store having been opened for it.
+    expect(transport.logRequests).toEqual([]);
+    expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
+  });
+
+  it("releases the previous player, inits a new one and plays only records with audio", async () => {
+    const state = openPage();
+    state.onTapPlay({ text: "a", audio: "QUJD", type: "user" }, "user");
+    state.onTapPlay({ text: "opening", type: "system" }, "system");
+    await settle();
+    expect(players).toHaveLength(2);
+    expect(players[0]!.calls).toEqual(["init", "start:QUJD", "release"]);
+    expect(players[1]!.calls).toEqual(["init"]);
+    expect(state._audioPlayer).toBe(players[1]);
+    expect(debug.lines).toEqual(expect.arrayContaining(["播放", "1", "播1放"]));
+  });
+
+  it("writes only debug lines for the correction, translate and hint controls", () => {
+    const state = openPage();
+    const before = state.getSnapshot();
+    state.onTapCorrection();
+    state.onTapTranslate();
+    state.onTapHint();
+    expect(debug.lines.slice(-3)).toEqual(["修正", "翻译", "提示"]);
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("drops levels while no spectrum is mounted and writes elapsed times as lines", () => {
+    let volume!: (db: number) => void;
+    let duration!: (ms: number) => void;
+    const state = new _ChatPageState("airport", {
+      createRecorder: (v, d) => {
+        volume = v;
+        duration = d;
+        return new ScriptedRecorder();
+      },
+      createPlayer: () => new ScriptedPlayer(),
+    });
+    state.initState();
+    expect(() => volume(55)).not.toThrow();
+    duration(1500);
+    expect(debug.lines).toContain("1500");
+  });
+});
