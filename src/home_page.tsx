@@ -1,12 +1,18 @@
 import { ChatPage } from "./chat_page";
 import { platform } from "./platform";
-import { unawaited } from "./platform/debug";
+import { debugPrint, unawaited } from "./platform/debug";
 import { setCookieString, setUserAgentString } from "./process_strings";
+import { addPostFrameCallback } from "./ui/frame";
 import { useBuildContext, type BuildContext } from "./ui/navigator";
 import { StateObject, useStateObject } from "./ui/state_object";
 import { FeedBack, My_item3 } from "./user/feedback";
 import { UserAgreenMent } from "./user/useragreenment";
+import { USER_AGREEMENT_KEY } from "./utils/common";
+import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
+
+/** Written on launches where the consent is already given. */
+export const CONSENT_GIVEN_LINE = ".".repeat(54) + "999999";
 
 export type HallEntry = { title: string; icon: string; id: string };
 
@@ -33,8 +39,40 @@ export class _HomePageState extends StateObject {
     "job_interview",
   ];
 
+  /** How often the consent hook was registered; never more than once per hall state. */
+  _initCount = 0;
+
+  /** The hall's page context, given by the view before the state's initialisation. */
+  context: BuildContext | undefined;
+
   override initState(): void {
     unawaited(platform.orientation.setPreferredOrientations(["portraitUp", "portraitDown"]));
+    if (this._initCount >= 1) return;
+    this._initCount++;
+    addPostFrameCallback(() => {
+      unawaited(this.privacyplicy(this.context!));
+    });
+  }
+
+  /** The consent check: nothing but a debug line once given, else the consent dialog. */
+  async privacyplicy(context: BuildContext): Promise<void> {
+    const value = await this.getPreferenceIntMv_0();
+    if (value >= 1) {
+      debugPrint(CONSENT_GIVEN_LINE);
+      return;
+    }
+    UseragreementdialogUtil.showConfirmDialog(context);
+  }
+
+  /** The stored consent, 0 when missing; a value that is no integer is a type error. */
+  async getPreferenceIntMv_0(): Promise<number> {
+    await platform.preferences.open();
+    const value = platform.preferences.get(USER_AGREEMENT_KEY);
+    if (value === undefined) return 0;
+    if (typeof value !== "number" || !Number.isInteger(value)) {
+      throw new TypeError(`type '${dartTypeName(value)}' is not a subtype of type 'int'`);
+    }
+    return value;
   }
 
   /** Runs on every build of the hall's content: the store is read without waiting for it. */
@@ -50,6 +88,12 @@ export class _HomePageState extends StateObject {
   trailingImage(position: number): string {
     return position > 3 ? "assets/images/完成.png" : "assets/images/下一级.png";
   }
+}
+
+function dartTypeName(value: string | number | boolean): string {
+  if (typeof value === "string") return "String";
+  if (typeof value === "boolean") return "bool";
+  return "double";
 }
 
 let hallState: _HomePageState | undefined;
@@ -90,7 +134,12 @@ function TopicRow({
 }
 
 export function HomePage() {
-  const state = useStateObject(homePageState);
+  const context = useBuildContext();
+  const state = useStateObject(() => {
+    const hall = homePageState();
+    hall.context = context;
+    return hall;
+  });
   state.loadProcessStrings();
   const count = state._entries.length;
   return (

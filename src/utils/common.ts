@@ -1,0 +1,15 @@
+import { platform } from "../platform";
+import { unawaited } from "../platform/debug";
+
+/** Where the privacy-policy consent is kept; 1 or more means given. */
+export const USER_AGREEMENT_KEY = "UserAgreementHtml_mv";
+
+/**
+ * Stores the consent (2). The value is readable at once; persisting it is not waited for, and a
+ * failure there is reported on the debug console.
+ */
+export async function putPreferenceInt(): Promise<number> {
+  await platform.preferences.open();
+  unawaited(platform.preferences.setInt(USER_AGREEMENT_KEY, 2));
+  return 1;
+}
