@@ -74,7 +74,7 @@ describe("the consent check", () => {
     expect(fake.preferences.memory.loads).toBe(1);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, PreferenceValue>; dialog: boolean; line: string | null }>([
     { stored: {}, dialog: true, line: null },
     { stored: { [USER_AGREEMENT_KEY]: 0 }, dialog: true, line: null },
     { stored: { [USER_AGREEMENT_KEY]: -3 }, dialog: true, line: null },
