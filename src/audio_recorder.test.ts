@@ -1,0 +1,373 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  AudioRecorder,
+  doubleText,
+  pcmSamples,
+  setMp3EncoderWorkerFactory,
+} from "./audio_recorder";
+import { speechAudioSessionConfiguration } from "./audio_session_config";
+import { Mp3Encoder } from "./mp3/encoder";
+import { nodeEncoderWorker } from "./mp3/node_worker";
+import { CREATE_FAILED_MESSAGE } from "./mp3/protocol";
+import {
+  bestLag,
+  correlationAt,
+  decodeMp3,
+  parseFrames,
+  pcmBytes,
+  speechLikePcm,
+  toFloat,
+} from "./mp3/test_support";
+import { installPlatform } from "./platform";
+import { captureDebug } from "./platform/debug";
+import { fakePlatform, type FakePlatform } from "./platform/fake";
+import type { PermissionStatus } from "./platform/types";
+
+let fake: FakePlatform;
+let debug: ReturnType<typeof captureDebug>;
+const recorders: AudioRecorder[] = [];
+
+beforeAll(() => {
+  setMp3EncoderWorkerFactory(nodeEncoderWorker());
+});
+
+beforeEach(() => {
+  fake = installPlatform(fakePlatform()) as FakePlatform;
+  debug = captureDebug();
+});
+
+afterEach(async () => {
+  debug.stop();
+  // Ends any encoder worker a test left running.
+  await Promise.all(recorders.splice(0).map((r) => r._mp3Encoder?.close()));
+});
+
+function makeRecorder() {
+  const volumes: number[] = [];
+  const durations: number[] = [];
+  const recorder = new AudioRecorder(
+    (db) => volumes.push(db),
+    (ms) => durations.push(ms),
+  );
+  recorders.push(recorder);
+  return { recorder, volumes, durations, capture: fake.capture.last };
+}
+
+async function readyRecorder() {
+  const made = makeRecorder();
+  await made.recorder.initializeRecorder();
+  return made;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("PCM chunks to samples", () => {
+  it.each([
+    ["an empty chunk", [], []],
+    ["a lone odd byte", [0x12], []],
+    ["a 5-byte chunk, the fifth byte ignored", [0x01, 0x00, 0x00, 0x01, 0x7f], [1, 256]],
+    ["the most negative sample", [0x00, 0x80], [-32768]],
+    ["the largest sample", [0xff, 0x7f], [32767]],
+    ["minus one", [0xff, 0xff], [-1]],
+    ["low byte first", [0x34, 0x12, 0xcc, 0xed], [0x1234, -0x1234]],
+  ])("%s", (_name, bytes, samples) => {
+    expect([...pcmSamples(Uint8Array.from(bytes))]).toEqual(samples);
+  });
+});
+
+describe("calcDb", () => {
+  it.each([
+    [[32767], 70.0],
+    [[100], 19.69],
+    [[1], -20.31],
+    [[-5, 100, 3], 19.69],
+  ])("reports the level of %j, about %d, as a line and to the callback", (samples, about) => {
+    const { recorder, volumes } = makeRecorder();
+    recorder.calcDb(samples);
+    expect(volumes).toHaveLength(1);
+    expect(volumes[0]).toBeCloseTo(about, 2);
+    expect(debug.lines).toHaveLength(1);
+    const line = debug.lines[0]!;
+    expect(line.startsWith("db = ")).toBe(true);
+    // The text reads back as exactly the level passed on.
+    expect(Number(line.slice(5))).toBe(volumes[0]);
+  });
+
+  it.each([[[]], [[0, 0]], [[-1, -32768]]])("reports nothing for %j", (samples) => {
+    const { recorder, volumes } = makeRecorder();
+    recorder.calcDb(Int16Array.from(samples));
+    expect(volumes).toEqual([]);
+    expect(debug.lines).toEqual([]);
+  });
+
+  it("computes 20 log10(m / 51805.5336 / 0.0002) in that order", () => {
+    const { recorder, volumes } = makeRecorder();
+    recorder.calcDb([1234]);
+    expect(volumes[0]).toBe(20 * (Math.log(1234 / 51805.5336 / 0.0002) / Math.log(10)));
+  });
+
+  it.each([
+    [70, "70.0"],
+    [-3, "-3.0"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [19.691, "19.691"],
+  ])("writes %d as %s", (value, text) => {
+    expect(doubleText(value)).toBe(text);
+  });
+});
+
+describe("initialisation and permission", () => {
+  it("limits diagnostics, opens, sets a 500 ms interval and configures the speech session", async () => {
+    const { recorder, capture } = makeRecorder();
+    expect(capture.logLevel).toBe("error");
+    expect(capture.isOpen).toBe(false);
+    await recorder.initializeRecorder();
+    expect(capture.isOpen).toBe(true);
+    expect(capture.progressInterval).toBe(500);
+    expect(fake.audioSession.configurations).toEqual([speechAudioSessionConfiguration]);
+    expect(speechAudioSessionConfiguration).toMatchObject({
+      ios: {
+        category: "playAndRecord",
+        categoryOptions: 12,
+        mode: "spokenAudio",
+        setActiveOptions: 0,
+      },
+      android: {
+        contentType: "speech",
+        flags: 0,
+        usage: 2,
+        focusGainType: 1,
+        willPauseWhenDucked: true,
+      },
+    });
+  });
+
+  it.each<[PermissionStatus, boolean, number]>([
+    ["granted", true, 0],
+    ["denied", false, 1],
+    ["permanentlyDenied", false, 0],
+    ["restricted", false, 1],
+    ["other", false, 0],
+  ])("status %s gives %s and %d request(s)", async (status, granted, requests) => {
+    const { recorder } = makeRecorder();
+    fake.permission.status = status;
+    expect(await recorder.getPermissionStatus()).toBe(granted);
+    await settle();
+    expect(fake.permission.requests).toBe(requests);
+  });
+
+  it("lets an open failure end initialisation; a later start then fails with two lines", async () => {
+    const { recorder, capture, volumes, durations } = makeRecorder();
+    capture.failNext("open", new Error("device busy"));
+    await expect(recorder.initializeRecorder()).rejects.toThrow("device busy");
+    await recorder.startRecording();
+    expect(debug.lines).toEqual(["eeeeeee", "Error: capture object is not open"]);
+    expect(volumes).toEqual([]);
+    expect(durations).toEqual([]);
+    // The encoder and PCM subscription stay for the stop to clean up.
+    expect(recorder._mp3Encoder).not.toBeNull();
+    await recorder.stopRecording();
+    expect(recorder._mp3Encoder).toBeNull();
+    expect(recorder._pcmSubscription).toBeNull();
+  });
+});
+
+describe("recording", () => {
+  it("encodes the chunks into MP3 that decodes to the recorded sound", async () => {
+    const { recorder, capture, volumes } = await readyRecorder();
+    await recorder.startRecording();
+    expect(capture.format).toEqual({
+      codec: "pcm16",
+      sampleRate: 22050,
+      numChannels: 1,
+      bitRate: 16000,
+    });
+    const pcm = speechLikePcm(1.5);
+    const bytes = pcmBytes(pcm);
+    // Odd-sized chunks: the odd last byte of a chunk is not part of a sample.
+    const chunkBytes = 8820;
+    let chunks = 0;
+    for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
+      capture.pushChunk(bytes.subarray(offset, offset + chunkBytes));
+      capture.pushChunk(new Uint8Array(0));
+      chunks++;
+    }
+    await recorder.stopRecording();
+    expect(capture.isRecording).toBe(false);
+    // One level per chunk with sound (empty chunks report none).
+    expect(volumes.length).toBeLessThanOrEqual(chunks);
+    expect(volumes.length).toBeGreaterThan(chunks / 2);
+
+    const mp3 = recorder._mp3Data!.toUint8Array();
+    const { frames, rest } = parseFrames(mp3);
+    expect(rest).toBe(0);
+    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
+      true,
+    );
+    const decoded = await decodeMp3(mp3);
+    expect(decoded.samples.length).toBeGreaterThanOrEqual(pcm.length);
+    const source = toFloat(pcm);
+    const { lag } = bestLag(source, decoded.samples, 3000, 11025);
+    expect(correlationAt(source, decoded.samples, lag)).toBeGreaterThan(0.98);
+  });
+
+  it("holds only the flushed bytes when stopped before any chunk", async () => {
+    const { recorder } = await readyRecorder();
+    await recorder.startRecording();
+    await recorder.stopRecording();
+    const alone = new Mp3Encoder(
+      { channels: 1, sampleRate: 22050, bitrate: 128 },
+      nodeEncoderWorker(),
+    );
+    const flushOnly = await alone.flush();
+    await alone.close();
+    expect(recorder._mp3Data!.toUint8Array()).toEqual(flushOnly);
+  });
+
+  it("starts the second recording from a new list with one callback per progress event", async () => {
+    const { recorder, capture, volumes, durations } = await readyRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.5)));
+    capture.emitProgress({ elapsedMs: 500.7, decibels: 41.5 });
+    await recorder.stopRecording();
+    const first = recorder._mp3Data!;
+    const firstBytes = first.toUint8Array();
+    expect(firstBytes.length).toBeGreaterThan(0);
+
+    await recorder.startRecording();
+    expect(recorder._mp3Data).not.toBe(first);
+    expect(recorder._mp3Data!.length).toBe(0);
+    volumes.length = 0;
+    durations.length = 0;
+    capture.emitProgress({ elapsedMs: 1000, decibels: 38 });
+    expect(volumes).toEqual([38]);
+    expect(durations).toEqual([1000]);
+    await recorder.stopRecording();
+    // The list taken from the first recording keeps its contents.
+    expect(first.toUint8Array()).toEqual(firstBytes);
+  });
+
+  it.each([
+    [{ elapsedMs: 1234.9, decibels: 0 }, [1234], []],
+    [{ elapsedMs: 500, decibels: -3 }, [500], []],
+    [{ elapsedMs: 999.999, decibels: 55.25 }, [999], [55.25]],
+  ])("passes progress %j on as durations %j and levels %j", async (event, durations, levels) => {
+    const made = await readyRecorder();
+    await made.recorder.startRecording();
+    made.capture.emitProgress(event);
+    expect(made.durations).toEqual(durations);
+    expect(made.volumes).toEqual(levels);
+    await made.recorder.stopRecording();
+  });
+
+  it("serves a start made during initialisation after the open", async () => {
+    const { recorder, capture } = makeRecorder();
+    const open = capture.hold("open");
+    const init = recorder.initializeRecorder();
+    const start = recorder.startRecording();
+    await open.reached;
+    await settle();
+    expect(capture.isRecording).toBe(false);
+    open.release();
+    await init;
+    await start;
+    expect(capture.isRecording).toBe(true);
+    expect(capture.requests.log).toEqual(["open", "start"]);
+    expect(debug.lines).toEqual([]);
+    await recorder.stopRecording();
+  });
+
+  it("keeps chunks arriving during the flush out of the data, and ignores chunks after it", async () => {
+    const { recorder, capture, volumes } = await readyRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.4)));
+    const stopping = recorder.stopRecording();
+    // Capture is still running while the flush is pending: measured, but adds nothing.
+    capture.pushChunk(pcmBytes(Int16Array.of(1000, 2000)));
+    expect(volumes).toHaveLength(2);
+    await stopping;
+    const bytes = recorder._mp3Data!.toUint8Array();
+
+    // The same audio without the late chunk gives the same bytes.
+    const reference = new Mp3Encoder(
+      { channels: 1, sampleRate: 22050, bitrate: 128 },
+      nodeEncoderWorker(),
+    );
+    const expected = [await reference.encode(speechLikePcm(0.4)), await reference.flush()];
+    await reference.close();
+    expect(bytes).toEqual(Uint8Array.from([...expected[0]!, ...expected[1]!]));
+
+    recorder._onPcmChunk(pcmBytes(Int16Array.of(5000)));
+    expect(volumes).toHaveLength(2);
+    expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
+  });
+
+  it("on a failed stop ends after the flush and the progress cancel, keeping the PCM subscription", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    capture.failNext("stop", new Error("stop refused"));
+    await expect(recorder.stopRecording()).rejects.toThrow("stop refused");
+    expect(recorder._mp3Encoder).toBeNull();
+    expect(recorder._progressSubscription).toBeNull();
+    expect(capture.progressListeners).toBe(0);
+    expect(recorder._pcmSubscription).not.toBeNull();
+    // The flushed bytes were kept before the stop failed.
+    expect(recorder._mp3Data!.length).toBeGreaterThan(0);
+  });
+
+  it("writes only the stop line when stopped without a recording", async () => {
+    const { recorder, capture } = makeRecorder();
+    await recorder.stopRecording();
+    expect(debug.lines).toEqual(["stopRecording"]);
+    expect(capture.requests.log).toEqual(["stop"]);
+    expect(recorder._mp3Data).toBeNull();
+  });
+
+  it("reports a start failure when already recording", async () => {
+    const { recorder } = await readyRecorder();
+    await recorder.startRecording();
+    const firstEncoder = recorder._mp3Encoder;
+    await recorder.startRecording();
+    expect(debug.lines).toEqual(["eeeeeee", "Error: already recording"]);
+    await firstEncoder?.close();
+    await recorder.stopRecording();
+  });
+
+  it("closes the capture object on dispose without waiting", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    recorder.dispose();
+    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    expect(capture.isRecording).toBe(false);
+    await recorder._mp3Encoder?.close();
+  });
+});
+
+describe("an encoder that cannot start", () => {
+  it("gathers nothing from chunks and still stops the recording", async () => {
+    const volumes: number[] = [];
+    const broken = new AudioRecorder(
+      (db) => volumes.push(db),
+      () => {},
+      {
+        encoderWorker: nodeEncoderWorker({
+          env: { MP3_WASM_PATH_FOR_TESTS: import.meta.filename },
+        }),
+      },
+    );
+    recorders.push(broken);
+    const brokenCapture = fake.capture.last;
+    await broken.initializeRecorder();
+    await broken.startRecording();
+    brokenCapture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    await broken.stopRecording();
+    expect(broken._mp3Data!.length).toBe(0);
+    expect(brokenCapture.isRecording).toBe(false);
+    expect(broken._pcmSubscription).toBeNull();
+    expect(volumes).toHaveLength(1);
+    expect(debug.lines).toContain(`Error: ${CREATE_FAILED_MESSAGE}`);
+    await vi.waitFor(() =>
+      expect(debug.lines).toContain(`Unhandled Exception: Error: ${CREATE_FAILED_MESSAGE}`),
+    );
+  });
+});

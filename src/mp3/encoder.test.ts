@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { EncoderClosedError, Mp3Encoder } from "./encoder";
+import { nodeEncoderWorker } from "./node_worker";
+import {
+  CREATE_FAILED_MESSAGE,
+  type EncoderAnswer,
+  type EncoderRequest,
+  type EncoderWorkerHandle,
+} from "./protocol";
+import {
+  bestLag,
+  correlationAt,
+  decodeMp3,
+  parseFrames,
+  rms,
+  speechLikePcm,
+  toFloat,
+} from "./test_support";
+
+const settings = { channels: 1, sampleRate: 22050, bitrate: 128 } as const;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const open: Mp3Encoder[] = [];
+function encoder(factory = nodeEncoderWorker()): Mp3Encoder {
+  const e = new Mp3Encoder(settings, factory);
+  open.push(e);
+  return e;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((e) => e.close()));
+});
+
+/** A worker stand-in that records what it is sent and answers only when told. */
+function scriptedWorker() {
+  const sent: EncoderRequest[] = [];
+  let answer: (a: EncoderAnswer) => void = () => {};
+  let failure: (message: string) => void = () => {};
+  let terminated = false;
+  const handle: EncoderWorkerHandle = {
+    post: (request) => sent.push(request),
+    onAnswer: (h) => (answer = h),
+    onFailure: (h) => (failure = h),
+    terminate: () => (terminated = true),
+  };
+  return {
+    factory: () => handle,
+    sent,
+    answer: (a: EncoderAnswer) => answer(a),
+    fail: (m: string) => failure(m),
+    get terminated() {
+      return terminated;
+    },
+  };
+}
+
+describe("numbered requests", () => {
+  it("holds requests until the worker is ready, numbering encodes and flushes from 0", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory);
+    const a = e.encode(Int16Array.of(1, 2));
+    const b = e.flush();
+    expect(worker.sent.map((r) => r.kind)).toEqual(["create"]);
+    worker.answer({ kind: "ready" });
+    expect(worker.sent.map((r) => ("id" in r ? `${r.kind}#${r.id}` : r.kind))).toEqual([
+      "create",
+      "encode#0",
+      "flush#1",
+    ]);
+    worker.answer({ kind: "bytes", id: 0, bytes: Uint8Array.of(7) });
+    worker.answer({ kind: "bytes", id: 1, bytes: Uint8Array.of(8, 9) });
+    expect([...(await a)]).toEqual([7]);
+    expect([...(await b)]).toEqual([8, 9]);
+  });
+
+  it("completes each request with the answer of its own number", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory);
+    worker.answer({ kind: "ready" });
+    const requests = [0, 1, 2].map(() => e.encode(new Int16Array(4)));
+    worker.answer({ kind: "bytes", id: 2, bytes: Uint8Array.of(2) });
+    worker.answer({ kind: "bytes", id: 0, bytes: Uint8Array.of(0) });
+    worker.answer({ kind: "failed", id: 1, message: "encode failed" });
+    expect([...(await requests[0]!)]).toEqual([0]);
+    await expect(requests[1]!).rejects.toThrow("encode failed");
+    expect([...(await requests[2]!)]).toEqual([2]);
+  });
+
+  it("sends the worker its own copy of the samples", () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory);
+    worker.answer({ kind: "ready" });
+    const samples = Int16Array.of(5, 6);
+    void e.encode(samples);
+    samples[0] = 99;
+    const sent = worker.sent[1];
+    expect(sent?.kind === "encode" && [...sent.samples]).toEqual([5, 6]);
+  });
+
+  it("settles outstanding requests as closed and refuses new ones", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory);
+    worker.answer({ kind: "ready" });
+    const pending = e.encode(new Int16Array(8));
+    await e.close();
+    await expect(pending).rejects.toBeInstanceOf(EncoderClosedError);
+    await expect(e.flush()).rejects.toBeInstanceOf(EncoderClosedError);
+    expect(worker.sent.at(-1)).toEqual({ kind: "close" });
+  });
+
+  it.each([
+    ["the worker reports that LAME could not be created", "answer"],
+    ["the worker dies", "die"],
+    ["the worker cannot even be constructed", "throw"],
+  ])("fails every request when %s", async (_name, how) => {
+    const worker = scriptedWorker();
+    const factory =
+      how === "throw"
+        ? () => {
+            throw new Error("no workers here");
+          }
+        : worker.factory;
+    const e = new Mp3Encoder(settings, factory);
+    const before = e.encode(new Int16Array(4));
+    if (how === "answer")
+      worker.answer({ kind: "failed", id: null, message: CREATE_FAILED_MESSAGE });
+    if (how === "die") worker.fail("worker crashed");
+    const expected =
+      how === "answer"
+        ? CREATE_FAILED_MESSAGE
+        : how === "die"
+          ? "worker crashed"
+          : "no workers here";
+    await expect(before).rejects.toThrow(expected);
+    await expect(e.flush()).rejects.toThrow(expected);
+    if (how !== "throw") expect(worker.terminated).toBe(true);
+  });
+});
+
+describe("the real LAME worker", () => {
+  it("answers many outstanding requests in request order with the bytes of a sequential run", async () => {
+    const pcm = speechLikePcm(3);
+    // Uneven chunk sizes, all issued before the worker has even started.
+    const sizes = Array.from({ length: 120 }, (_, i) => 100 + ((i * 397) % 900));
+    const chunks: Int16Array[] = [];
+    for (let offset = 0, i = 0; offset < pcm.length; offset += sizes[i % sizes.length]!, i++) {
+      chunks.push(pcm.subarray(offset, offset + sizes[i % sizes.length]!));
+    }
+    const parallel = encoder();
+    const order: number[] = [];
+    const all = chunks.map((chunk, i) =>
+      parallel.encode(chunk).then((bytes) => {
+        order.push(i);
+        return bytes;
+      }),
+    );
+    const flushed = parallel.flush().then((bytes) => {
+      order.push(-1);
+      return bytes;
+    });
+    const outOfOrder = concat([...(await Promise.all(all)), await flushed]);
+    expect(order).toEqual([...chunks.map((_, i) => i), -1]);
+
+    const sequential = encoder();
+    const parts: Uint8Array[] = [];
+    for (const chunk of chunks) parts.push(await sequential.encode(chunk));
+    parts.push(await sequential.flush());
+    expect(outOfOrder).toEqual(concat(parts));
+  });
+
+  it("produces MPEG-2 Layer III frames at 22050 Hz mono 128 kbit/s that decode to the input", async () => {
+    const pcm = speechLikePcm(2);
+    const e = encoder();
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < pcm.length; i += 4410)
+      parts.push(await e.encode(pcm.subarray(i, i + 4410)));
+    parts.push(await e.flush());
+    const mp3 = concat(parts);
+
+    const { frames, rest } = parseFrames(mp3);
+    expect(rest).toBe(0);
+    for (const frame of frames) {
+      expect(frame).toMatchObject({
+        version: "2",
+        sampleRate: 22050,
+        mono: true,
+        bitrateKbps: 128,
+      });
+    }
+    const decoded = await decodeMp3(mp3);
+    expect(decoded.sampleRate).toBe(22050);
+    expect(decoded.errors).toBe(0);
+    // Encoder delay and padding add at most a few frames.
+    const seconds = decoded.samples.length / 22050;
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThan(2 + (4 * 576) / 22050);
+    const source = toFloat(pcm);
+    const { lag } = bestLag(source, decoded.samples, 3000, 11025);
+    expect(correlationAt(source, decoded.samples, lag)).toBeGreaterThan(0.98);
+    expect(rms(decoded.samples)).toBeCloseTo(rms(source), 2);
+  });
+
+  it("fails with the create message when LAME cannot be loaded, and answers nothing", async () => {
+    const e = encoder(
+      nodeEncoderWorker({ env: { MP3_WASM_PATH_FOR_TESTS: import.meta.filename } }),
+    );
+    await expect(e.encode(new Int16Array(100))).rejects.toThrow(CREATE_FAILED_MESSAGE);
+    await expect(e.flush()).rejects.toThrow(CREATE_FAILED_MESSAGE);
+  });
+});
