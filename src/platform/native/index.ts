@@ -1,7 +1,65 @@
-// Placeholder until the native shells land: inside a shell the web services are used.
+import { App } from "@capacitor/app";
+import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Preferences } from "@capacitor/preferences";
+import { Toast } from "@capacitor/toast";
 import type { Platform } from "../types";
-import { webPlatform } from "../web";
+import { WebCaptureService, WebPermissionService, WebPlaybackService } from "../web/audio";
+import { WebAssetStore } from "../web/simple";
+import { WebWebViewService } from "../web/web_view";
+import { NativeAudioSessionService } from "./audio_session";
+import {
+  DEVICE_IDENTITY_PLUGIN,
+  type DeviceIdentityPlugin,
+  type NativeBridge,
+  type NativeKind,
+  SPEECH_AUDIO_SESSION_PLUGIN,
+  type SpeechAudioSessionPlugin,
+} from "./bridge";
+import { NativeDeviceInfoService } from "./device_info";
+import { CapacitorHttpTransport } from "./http";
+import { nativePreferences } from "./preferences";
+import { NativeAppService, NativeOrientationService, NativeToastService } from "./simple";
 
-export function nativePlatform(): Platform {
-  return webPlatform();
+/** The real plugins of the running shell. */
+export function capacitorBridge(): NativeBridge {
+  const kind = Capacitor.getPlatform();
+  if (kind !== "android" && kind !== "ios") throw new Error(`not a native shell: ${kind}`);
+  return {
+    kind,
+    preferences: Preferences,
+    http: CapacitorHttp,
+    toast: Toast,
+    app: App,
+    device: Device,
+    deviceIdentity: registerPlugin<DeviceIdentityPlugin>(DEVICE_IDENTITY_PLUGIN),
+    audioSession: registerPlugin<SpeechAudioSessionPlugin>(SPEECH_AUDIO_SESSION_PLUGIN),
+  };
+}
+
+export interface NativePlatform extends Platform {
+  readonly kind: NativeKind;
+}
+
+/**
+ * The services inside the shell. Capture, playback, permission, the web view and the assets
+ * are the web ones: the shell's web view provides the microphone, media playback and iframes
+ * (the manifests carry the permissions and usage texts they need).
+ */
+export function nativePlatform(bridge: NativeBridge = capacitorBridge()): NativePlatform {
+  return {
+    kind: bridge.kind,
+    preferences: nativePreferences(bridge.preferences),
+    http: new CapacitorHttpTransport(bridge.http),
+    toast: new NativeToastService(bridge.toast),
+    orientation: new NativeOrientationService(),
+    app: new NativeAppService(bridge.app, bridge.kind),
+    capture: new WebCaptureService(),
+    playback: new WebPlaybackService(),
+    audioSession: new NativeAudioSessionService(bridge.audioSession),
+    permission: new WebPermissionService(),
+    deviceInfo: new NativeDeviceInfoService(bridge.kind, bridge.device, bridge.deviceIdentity),
+    webView: new WebWebViewService(),
+    assets: new WebAssetStore(),
+  };
 }

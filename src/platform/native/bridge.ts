@@ -1,0 +1,94 @@
+// The slices of the Capacitor plugins the native services call. Services take these in their
+// constructors, so tests hand in recording fakes and no test needs a device or module mocking.
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+export interface HttpPluginRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  data?: string;
+  responseType: "text";
+}
+
+export interface HttpPluginResponse {
+  status: number;
+  /** Names as the platform reports them: any case. */
+  headers: Record<string, string>;
+  /** Text, or the decoded value where the platform parsed a JSON answer itself. */
+  data: unknown;
+  url: string;
+}
+
+export interface HttpPlugin {
+  request(options: HttpPluginRequest): Promise<HttpPluginResponse>;
+}
+
+export interface ToastPlugin {
+  show(options: {
+    text: string;
+    duration?: "short" | "long";
+    position?: "top" | "center" | "bottom";
+  }): Promise<void>;
+}
+
+export interface AppPlugin {
+  exitApp(): Promise<void>;
+  addListener(
+    eventName: "backButton",
+    listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<ListenerHandle>;
+}
+
+export interface DevicePlugin {
+  getInfo(): Promise<{ model: string; osVersion: string }>;
+  getId(): Promise<{ identifier: string }>;
+}
+
+/** Our own plugin (android/.../DeviceIdentityPlugin.kt, ios/App/App/DeviceIdentityPlugin.swift). */
+export interface DeviceIdentityPlugin {
+  /** Build.DISPLAY and Build.HARDWARE. */
+  androidInfo(): Promise<{ display?: string; hardware?: string }>;
+  /** UIDevice systemName and model, and the uname fields. */
+  iosInfo(): Promise<{
+    systemName?: string;
+    model?: string;
+    sysname?: string;
+    nodename?: string;
+    version?: string;
+    machine?: string;
+  }>;
+}
+
+/** Our own plugin (SpeechAudioSessionPlugin.kt / .swift); each platform applies its half. */
+export interface SpeechAudioSessionPlugin {
+  configure(configuration: {
+    ios: Record<string, string | number>;
+    android: Record<string, string | number | boolean>;
+  }): Promise<void>;
+}
+
+export type NativeKind = "android" | "ios";
+
+export interface NativeBridge {
+  kind: NativeKind;
+  preferences: PreferencesPlugin;
+  http: HttpPlugin;
+  toast: ToastPlugin;
+  app: AppPlugin;
+  device: DevicePlugin;
+  deviceIdentity: DeviceIdentityPlugin;
+  audioSession: SpeechAudioSessionPlugin;
+}
+
+/** Names the local plugins are registered under on both platforms. */
+export const DEVICE_IDENTITY_PLUGIN = "DeviceIdentity";
+export const SPEECH_AUDIO_SESSION_PLUGIN = "SpeechAudioSession";

@@ -1,0 +1,186 @@
+// A stand-in for the Capacitor plugins: records every call and answers from what a test set.
+// Used by the native services' tests; nothing in the app imports it.
+import type {
+  AppPlugin,
+  DeviceIdentityPlugin,
+  DevicePlugin,
+  HttpPlugin,
+  HttpPluginRequest,
+  HttpPluginResponse,
+  ListenerHandle,
+  NativeBridge,
+  NativeKind,
+  PreferencesPlugin,
+  SpeechAudioSessionPlugin,
+  ToastPlugin,
+} from "./bridge";
+
+export interface PluginCall {
+  plugin: string;
+  method: string;
+  options?: unknown;
+}
+
+export class CallLog {
+  readonly calls: PluginCall[] = [];
+  record(plugin: string, method: string, options?: unknown): void {
+    this.calls.push(options === undefined ? { plugin, method } : { plugin, method, options });
+  }
+  of(plugin: string, method?: string): PluginCall[] {
+    return this.calls.filter((c) => c.plugin === plugin && (method ?? c.method) === c.method);
+  }
+}
+
+/** Native preferences: one text per key, like SharedPreferences and UserDefaults. */
+export class FakePreferencesPlugin implements PreferencesPlugin {
+  constructor(
+    readonly log: CallLog,
+    readonly stored = new Map<string, string>(),
+  ) {}
+  async keys(): Promise<{ keys: string[] }> {
+    this.log.record("Preferences", "keys");
+    return { keys: [...this.stored.keys()] };
+  }
+  async get(options: { key: string }): Promise<{ value: string | null }> {
+    this.log.record("Preferences", "get", options);
+    return { value: this.stored.get(options.key) ?? null };
+  }
+  async set(options: { key: string; value: string }): Promise<void> {
+    this.log.record("Preferences", "set", options);
+    this.stored.set(options.key, options.value);
+  }
+}
+
+export class FakeHttpPlugin implements HttpPlugin {
+  answer: (request: HttpPluginRequest) => Promise<HttpPluginResponse> = async (request) => ({
+    status: 200,
+    headers: {},
+    data: "",
+    url: request.url,
+  });
+  constructor(readonly log: CallLog) {}
+  request(options: HttpPluginRequest): Promise<HttpPluginResponse> {
+    this.log.record("CapacitorHttp", "request", options);
+    return this.answer(options);
+  }
+}
+
+export class FakeToastPlugin implements ToastPlugin {
+  constructor(readonly log: CallLog) {}
+  async show(options: Parameters<ToastPlugin["show"]>[0]): Promise<void> {
+    this.log.record("Toast", "show", options);
+  }
+}
+
+export class FakeAppPlugin implements AppPlugin {
+  private listeners: Array<(event: { canGoBack: boolean }) => void> = [];
+  /** Settles pending addListener calls when false (the bridge answers asynchronously). */
+  holdRegistrations = false;
+  failRegistration: Error | undefined;
+  private held: Array<() => void> = [];
+  constructor(readonly log: CallLog) {}
+
+  async exitApp(): Promise<void> {
+    this.log.record("App", "exitApp");
+  }
+
+  addListener(
+    eventName: "backButton",
+    listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<ListenerHandle> {
+    this.log.record("App", "addListener", eventName);
+    if (this.failRegistration) return Promise.reject(this.failRegistration);
+    const handle: ListenerHandle = {
+      remove: async () => {
+        this.log.record("App", "removeListener", eventName);
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+    const register = () => this.listeners.push(listener);
+    if (!this.holdRegistrations) {
+      register();
+      return Promise.resolve(handle);
+    }
+    return new Promise((resolve) =>
+      this.held.push(() => {
+        register();
+        resolve(handle);
+      }),
+    );
+  }
+
+  releaseRegistrations(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  pressBack(): void {
+    for (const listener of [...this.listeners]) listener({ canGoBack: false });
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+export class FakeDevicePlugin implements DevicePlugin {
+  info: { model: string; osVersion: string } = { model: "", osVersion: "" };
+  id: Promise<{ identifier: string }> | { identifier: string } = { identifier: "" };
+  constructor(readonly log: CallLog) {}
+  async getInfo(): Promise<{ model: string; osVersion: string }> {
+    this.log.record("Device", "getInfo");
+    return this.info;
+  }
+  async getId(): Promise<{ identifier: string }> {
+    this.log.record("Device", "getId");
+    return this.id;
+  }
+}
+
+export class FakeDeviceIdentityPlugin implements DeviceIdentityPlugin {
+  android: Awaited<ReturnType<DeviceIdentityPlugin["androidInfo"]>> = {};
+  ios: Awaited<ReturnType<DeviceIdentityPlugin["iosInfo"]>> = {};
+  constructor(readonly log: CallLog) {}
+  async androidInfo(): Promise<Awaited<ReturnType<DeviceIdentityPlugin["androidInfo"]>>> {
+    this.log.record("DeviceIdentity", "androidInfo");
+    return this.android;
+  }
+  async iosInfo(): Promise<Awaited<ReturnType<DeviceIdentityPlugin["iosInfo"]>>> {
+    this.log.record("DeviceIdentity", "iosInfo");
+    return this.ios;
+  }
+}
+
+export class FakeSpeechAudioSessionPlugin implements SpeechAudioSessionPlugin {
+  failure: Error | undefined;
+  constructor(readonly log: CallLog) {}
+  async configure(configuration: Parameters<SpeechAudioSessionPlugin["configure"]>[0]) {
+    this.log.record("SpeechAudioSession", "configure", configuration);
+    if (this.failure) throw this.failure;
+  }
+}
+
+export interface FakeBridge extends NativeBridge {
+  log: CallLog;
+  preferences: FakePreferencesPlugin;
+  http: FakeHttpPlugin;
+  toast: FakeToastPlugin;
+  app: FakeAppPlugin;
+  device: FakeDevicePlugin;
+  deviceIdentity: FakeDeviceIdentityPlugin;
+  audioSession: FakeSpeechAudioSessionPlugin;
+}
+
+export function fakeBridge(kind: NativeKind): FakeBridge {
+  const log = new CallLog();
+  return {
+    kind,
+    log,
+    preferences: new FakePreferencesPlugin(log),
+    http: new FakeHttpPlugin(log),
+    toast: new FakeToastPlugin(log),
+    app: new FakeAppPlugin(log),
+    device: new FakeDevicePlugin(log),
+    deviceIdentity: new FakeDeviceIdentityPlugin(log),
+    audioSession: new FakeSpeechAudioSessionPlugin(log),
+  };
+}

@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+// The web services the shell reuses read the document when they are made.
+import { describe, expect, it } from "vitest";
+import { fakeBridge } from "./fake_bridge";
+import { nativePlatform } from "./index";
+
+describe("nativePlatform", () => {
+  it.each(["android", "ios"] as const)(
+    "wires the %s services to the bridge's plugins",
+    async (kind) => {
+      const bridge = fakeBridge(kind);
+      const platform = nativePlatform(bridge);
+      expect(platform.kind).toBe(kind);
+      expect(platform.deviceInfo.isAndroid).toBe(kind === "android");
+      expect(platform.deviceInfo.isIOS).toBe(kind === "ios");
+
+      await platform.preferences.open();
+      await platform.preferences.setInt("UserAgreementHtml_mv", 2);
+      await platform.http.send({ method: "GET", url: "http://127.0.0.1:8000/x", headers: {} });
+      await platform.toast.show({
+        text: "t",
+        duration: "long",
+        gravity: "bottom",
+        backgroundColor: 0,
+        textColor: 0,
+        fontSize: 14,
+      });
+      await platform.app.exit();
+      expect(bridge.log.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
+        "Preferences.keys",
+        "Preferences.set",
+        "CapacitorHttp.request",
+        "Toast.show",
+        ...(kind === "android" ? ["App.exitApp"] : []),
+      ]);
+    },
+  );
+});
