@@ -1,0 +1,164 @@
+// Checks that a byte string really is MPEG audio Layer III by walking its frame headers, so a WAV,
+// a text file or random bytes are refused before anything tries to decode them.
+
+export interface Mp3Format {
+  /** "MPEG-1", "MPEG-2" or "MPEG-2.5". */
+  version: string;
+  sampleRate: number;
+  channels: 1 | 2;
+  /** Bit rate of the first frame in kbit/s (a VBR stream varies). */
+  bitRateKbps: number;
+  /** Consecutive frames found from the start. */
+  frames: number;
+  /** Duration of those frames in seconds. */
+  durationSeconds: number;
+  /** Byte range of the walked frames: what the decoder gets. */
+  start: number;
+  end: number;
+}
+
+export class Mp3FormatError extends Error {}
+
+/** Frames needed in a row before the bytes count as MP3. */
+export const MIN_FRAMES = 3;
+
+const BIT_RATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const BIT_RATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const SAMPLE_RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
+const VERSION_NAMES: Record<number, string> = { 3: "MPEG-1", 2: "MPEG-2", 0: "MPEG-2.5" };
+const LAYER_NAMES: Record<number, string> = { 1: "Layer III", 2: "Layer II", 3: "Layer I" };
+
+interface FrameHeader {
+  versionBits: number;
+  sampleRate: number;
+  channels: 1 | 2;
+  bitRateKbps: number;
+  length: number;
+  samples: number;
+}
+
+type HeaderResult = { ok: true; header: FrameHeader } | { ok: false; why: string };
+
+function readHeader(bytes: Uint8Array, at: number): HeaderResult {
+  if (at + 4 > bytes.length) return { ok: false, why: "the data ends inside a frame header" };
+  const b0 = bytes[at]!;
+  const b1 = bytes[at + 1]!;
+  const b2 = bytes[at + 2]!;
+  const b3 = bytes[at + 3]!;
+  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return { ok: false, why: "no frame sync" };
+  const versionBits = (b1 >> 3) & 3;
+  const layerBits = (b1 >> 1) & 3;
+  if (versionBits === 1) return { ok: false, why: "reserved MPEG version" };
+  if (layerBits !== 1) {
+    const layer = LAYER_NAMES[layerBits] ?? "a reserved layer";
+    return { ok: false, why: `MPEG audio ${layer}, not Layer III` };
+  }
+  const bitRateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  if (bitRateIndex === 0) return { ok: false, why: "free-format bit rate is not supported" };
+  if (bitRateIndex === 15) return { ok: false, why: "invalid bit rate index" };
+  if (rateIndex === 3) return { ok: false, why: "reserved sample rate" };
+  const padding = (b2 >> 1) & 1;
+  const channels = b3 >> 6 === 3 ? 1 : 2;
+  const v1 = versionBits === 3;
+  const bitRateKbps = (v1 ? BIT_RATES_V1 : BIT_RATES_V2)[bitRateIndex]!;
+  const sampleRate = SAMPLE_RATES[versionBits]![rateIndex]!;
+  const length = Math.floor(((v1 ? 144000 : 72000) * bitRateKbps) / sampleRate) + padding;
+  return {
+    ok: true,
+    header: { versionBits, sampleRate, channels, bitRateKbps, length, samples: v1 ? 1152 : 576 },
+  };
+}
+
+function describe(h: FrameHeader): string {
+  const layout = h.channels === 1 ? "mono" : "stereo";
+  return `${VERSION_NAMES[h.versionBits]} Layer III at ${h.sampleRate} Hz ${layout} ${h.bitRateKbps} kbit/s`;
+}
+
+export function describeFormat(f: Mp3Format): string {
+  const layout = f.channels === 1 ? "mono" : "stereo";
+  return `${f.version} Layer III, ${f.sampleRate} Hz ${layout}, ${f.bitRateKbps} kbit/s, ${f.frames} frames, ${f.durationSeconds.toFixed(2)} s`;
+}
+
+/** What a file that is not MP3 looks like, for a clearer refusal. */
+function sniff(bytes: Uint8Array): string | undefined {
+  const ascii = String.fromCharCode(...bytes.subarray(0, 12));
+  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WAVE") return "a WAV file";
+  if (ascii.startsWith("OggS")) return "an Ogg file";
+  if (ascii.startsWith("fLaC")) return "a FLAC file";
+  if (ascii.slice(4, 8) === "ftyp") return "an MP4/M4A file";
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3)
+    return "a WebM/Matroska file";
+  return undefined;
+}
+
+function id3v2Length(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
+  const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7);
+  const footer = (bytes[5]! & 0x10) !== 0 ? 10 : 0;
+  return 10 + (size | (bytes[9]! & 0x7f)) + footer;
+}
+
+/**
+ * Walks the frames from the start (after an ID3v2 tag, if any). The stream must open with a frame
+ * and hold at least MIN_FRAMES consecutive frames of one version, sample rate and channel mode;
+ * the walk stops at the first byte that is not a frame (a trailing tag or a cut-off last frame).
+ */
+export function scanMp3(bytes: Uint8Array): Mp3Format {
+  if (bytes.length === 0) throw new Mp3FormatError("the audio is empty");
+  const start = id3v2Length(bytes);
+  const first = readHeader(bytes, start);
+  if (!first.ok) {
+    const kind = sniff(bytes);
+    if (kind) throw new Mp3FormatError(`the audio is ${kind}, not MP3`);
+    throw new Mp3FormatError(`not MP3: ${first.why} at byte ${start}`);
+  }
+  const h0 = first.header;
+  let at = start;
+  let frames = 0;
+  let samples = 0;
+  let stopReason = "";
+  while (at < bytes.length) {
+    const next = readHeader(bytes, at);
+    if (!next.ok) {
+      stopReason = `${next.why} at byte ${at}`;
+      break;
+    }
+    const h = next.header;
+    if (h.versionBits !== h0.versionBits || h.sampleRate !== h0.sampleRate) {
+      stopReason = `frame ${frames + 1} changes to ${describe(h)}`;
+      break;
+    }
+    if (h.channels !== h0.channels) {
+      stopReason = `frame ${frames + 1} changes the channel mode`;
+      break;
+    }
+    if (at + h.length > bytes.length) {
+      stopReason = `frame ${frames + 1} is cut off`;
+      break;
+    }
+    at += h.length;
+    frames += 1;
+    samples += h.samples;
+  }
+  if (frames < MIN_FRAMES) {
+    const why = stopReason ? `; then ${stopReason}` : "";
+    throw new Mp3FormatError(
+      `not MP3: found ${frames} frame${frames === 1 ? "" : "s"} of ${describe(h0)}, need at least ${MIN_FRAMES} in a row${why}`,
+    );
+  }
+  return {
+    version: VERSION_NAMES[h0.versionBits]!,
+    sampleRate: h0.sampleRate,
+    channels: h0.channels,
+    bitRateKbps: h0.bitRateKbps,
+    frames,
+    durationSeconds: samples / h0.sampleRate,
+    start,
+    end: at,
+  };
+}

@@ -1,0 +1,190 @@
+// Offline speech recognition with the command-line decoder: one small trigram model per topic,
+// built at start from the dialogue script, so a turn decodes against a few hundred words instead
+// of the whole English dictionary (much faster, and far more accurate on what learners say here).
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cpus, devNull, tmpdir } from "node:os";
+import { join } from "node:path";
+import { toWav, type Pcm } from "./audio";
+import { buildArpa, tokenize, vocabularyOf, type WeightedSentence } from "./language_model";
+import * as lexicon from "./lexicon";
+import { COMMON_EXPECTED, SCRIPTS, TOPIC_KEYS, type TopicKey } from "./script";
+import { Gate, run, type SphinxInstall } from "./tools";
+
+export const RECOGNITION_RATE = 16000;
+
+/** "topic": the small model of each topic; "general": the full English model for free speech. */
+export type SpeechModel = "topic" | "general";
+
+const SLOT_VALUES: Record<string, readonly string[]> = {
+  name: lexicon.NAMES,
+  city: lexicon.CITIES,
+  country: lexicon.COUNTRIES,
+  dish: lexicon.DISHES,
+  drink: lexicon.DRINKS,
+  dessert: lexicon.DESSERTS,
+  seat: lexicon.SEATS,
+  job: lexicon.JOBS,
+  hobby: lexicon.HOBBIES,
+  place: lexicon.PLACES,
+  strength: lexicon.STRENGTHS,
+  number: lexicon.NUMBERS.slice(1),
+};
+
+/**
+ * Every template with every value of its first slot; further slots take values in turn. That
+ * gives each value of a list the same weight without multiplying the templates out.
+ */
+export function expandTemplate(template: string): string[] {
+  const slots = [...template.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+  if (slots.length === 0) return [template];
+  const first = SLOT_VALUES[slots[0]!];
+  if (!first) throw new Error(`unknown slot {${slots[0]}} in "${template}"`);
+  return first.map((value, i) => {
+    let k = 0;
+    return template.replace(/\{(\w+)\}/g, (_m, slot: string) => {
+      const values = SLOT_VALUES[slot];
+      if (!values) throw new Error(`unknown slot {${slot}} in "${template}"`);
+      const v = k === 0 ? value : values[(i + k * 7) % values.length]!;
+      k += 1;
+      return v;
+    });
+  });
+}
+
+/** The sentences of one topic's model: its own script weighed above the rest. */
+export function topicCorpus(topic: TopicKey): WeightedSentence[] {
+  const corpus: WeightedSentence[] = [];
+  const add = (templates: string[], weight: number) => {
+    for (const t of templates) {
+      const expanded = expandTemplate(t);
+      // A template's weight is shared among its expansions, so long lists do not drown the rest.
+      const each = weight / Math.sqrt(expanded.length);
+      for (const e of expanded) corpus.push({ words: tokenize(e), weight: each });
+    }
+  };
+  for (const key of TOPIC_KEYS) {
+    const weight = key === topic ? 4 : topic === "free_topic" ? 1 : 0.25;
+    for (const step of SCRIPTS[key].steps) add(step.expected, weight);
+  }
+  add(COMMON_EXPECTED, 2);
+  return corpus;
+}
+
+export interface Pronunciations {
+  lines(word: string): string[];
+}
+
+export async function readDictionary(path: string): Promise<Pronunciations> {
+  const text = await readFile(path, "utf8");
+  const byWord = new Map<string, string[]>();
+  for (const line of text.split("\n")) {
+    const space = line.indexOf(" ");
+    if (space <= 0) continue;
+    const head = line.slice(0, space);
+    const word = head.replace(/\(\d+\)$/, "");
+    const list = byWord.get(word);
+    if (list) list.push(line);
+    else byWord.set(word, [line]);
+  }
+  return { lines: (word) => byWord.get(word) ?? [] };
+}
+
+export interface RecogniserOptions {
+  model?: SpeechModel;
+  /** Recognitions running at once. */
+  concurrency?: number;
+}
+
+export class Recogniser {
+  private counter = 0;
+
+  private constructor(
+    private readonly sphinx: SphinxInstall,
+    private readonly model: SpeechModel,
+    private readonly dir: string,
+    private readonly gate: Gate,
+    /** Words of the scripts the dictionary lacks (left out of the models). */
+    readonly unknownWords: string[],
+  ) {}
+
+  static async create(sphinx: SphinxInstall, options: RecogniserOptions = {}): Promise<Recogniser> {
+    const model = options.model ?? "topic";
+    const dir = await mkdtemp(join(tmpdir(), "voice-partner-"));
+    const unknown = new Set<string>();
+    if (model === "topic") {
+      const dictionary = await readDictionary(sphinx.dict);
+      for (const topic of TOPIC_KEYS) {
+        const all = topicCorpus(topic);
+        const known = all.filter((s) =>
+          s.words.every((w) => {
+            if (dictionary.lines(w).length > 0) return true;
+            unknown.add(w);
+            return false;
+          }),
+        );
+        const vocab = [...vocabularyOf(known)].sort();
+        await writeFile(
+          join(dir, `${topic}.dict`),
+          vocab.flatMap((w) => dictionary.lines(w)).join("\n") + "\n",
+        );
+        await writeFile(join(dir, `${topic}.lm`), buildArpa(known));
+      }
+    }
+    const gate = new Gate(options.concurrency ?? Math.max(1, Math.min(4, cpus().length)));
+    return new Recogniser(sphinx, model, dir, gate, [...unknown].sort());
+  }
+
+  get speechModel(): SpeechModel {
+    return this.model;
+  }
+
+  /** Paths of a topic's model files (for inspection and tests). */
+  topicFiles(topic: TopicKey): { dict: string; lm: string } {
+    return { dict: join(this.dir, `${topic}.dict`), lm: join(this.dir, `${topic}.lm`) };
+  }
+
+  /** Words heard in `pcm` (16 kHz mono), lower case, separated by spaces. */
+  recognise(pcm: Pcm, topic: TopicKey): Promise<string> {
+    if (pcm.sampleRate !== RECOGNITION_RATE) throw new Error("recognition needs 16 kHz audio");
+    const models =
+      this.model === "topic"
+        ? ["-lm", join(this.dir, `${topic}.lm`), "-dict", join(this.dir, `${topic}.dict`)]
+        : ["-lm", this.sphinx.generalLm, "-dict", this.sphinx.dict];
+    const wavPath = join(this.dir, `utterance-${++this.counter}.wav`);
+    const args = [
+      "-infile",
+      wavPath,
+      "-hmm",
+      this.sphinx.hmm,
+      ...models,
+      "-samprate",
+      String(RECOGNITION_RATE),
+      "-logfn",
+      devNull,
+    ];
+    return this.gate.run(async () => {
+      // A file, not stdin: the decoder opens its input by name, which fails on a socket pair.
+      await writeFile(wavPath, toWav(pcm));
+      let stdout: Buffer;
+      try {
+        ({ stdout } = await run(this.sphinx.bin, args, undefined));
+      } finally {
+        await rm(wavPath, { force: true });
+      }
+      // One line per stretch of speech between pauses.
+      return stdout
+        .toString("utf8")
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line.length > 0)
+        .join(" ")
+        .replace(/<[^>]*>|\[[^\]]*\]|\([^)]*\)/g, " ")
+        .replace(/\s+/g, " ")
+        .trim();
+    });
+  }
+
+  async close(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
