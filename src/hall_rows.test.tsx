@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { VirtuosoMockContext } from "react-virtuoso";
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetHomePageStateForTests } from "./home_page";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
@@ -89,7 +90,11 @@ describe("the topic hall", () => {
   });
 
   it("opens the chat page of the tapped topic over the hall, which stays alive", () => {
-    render(<MyApp />);
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 100 }}>
+        <MyApp />
+      </VirtuosoMockContext.Provider>,
+    );
     fireEvent.click(screen.getByRole("button", { name: "旅行" }));
     expect(
       screen.getByText("Hi, welcome! Can I see your ticket and passport, please?"),
