@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { createRelayMiddleware } from "./server/relay";
-import { readSettings } from "./src/configs/config";
+import { createRelayMiddleware } from "./server/relay.ts";
+import { readSettings } from "./src/configs/config.ts";
 
 function relayPlugin(mode: string): Plugin {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
