@@ -10,6 +10,7 @@ import { UserAgreenMent } from "./user/useragreenment";
 import { USER_AGREEMENT_KEY } from "./utils/common";
 import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
+import "./home_page.css";
 
 /** Written on launches where the consent is already given. */
 export const CONSENT_GIVEN_LINE = ".".repeat(54) + "999999";
