@@ -165,8 +165,10 @@ describeBrowser("the web page viewer in a browser", () => {
     const list = page.locator(".hall-list");
     const row = page.getByRole("button", { name: "用户协议" });
     const session = await context.newCDPSession(page);
-    const touch = (type: string, points: Array<{ x: number; y: number }>) =>
-      session.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      points: Array<{ x: number; y: number }>,
+    ) => session.send("Input.dispatchTouchEvent", { type, touchPoints: points });
     // The hall is taller than this screen: bring the row into view with room to scroll back.
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - 120));
