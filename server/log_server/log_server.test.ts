@@ -1,0 +1,445 @@
+// The app's own log clients against the real local log server on a loopback address, and the
+// rows the server stored in its SQLite file.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { overrideSettings, resetSettings } from "../../src/configs/config";
+import { iniDeviceInfo } from "../../src/logs/inilog";
+import { add_study_log, studyLogBody } from "../../src/logs/sendlogs";
+import { HttpStatusError } from "../../src/net/http_client";
+import { installPlatform } from "../../src/platform";
+import { captureDebug } from "../../src/platform/debug";
+import { fakePlatform } from "../../src/platform/fake";
+import { DirectHttpTransport } from "../../src/platform/web/http";
+import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
+import { NavigatorState } from "../../src/ui/navigator";
+import { _FeedBack } from "../../src/user/feedback";
+import { startLogServer, type RunningLogServer } from "./index";
+import { onFreeLoopbackHost } from "./test_host";
+
+const TOKEN = "Zx81TokenForTheTestsOnly000";
+const KEY = " 9F8E7D6C5B4A39281706F5E4D3C2B1A0";
+
+let dir: string;
+let dbPath: string;
+let server: RunningLogServer & { host: string };
+let debug: ReturnType<typeof captureDebug>;
+
+function start(file = dbPath, options: { bodyLimit?: number } = {}) {
+  return onFreeLoopbackHost((host) =>
+    startLogServer({
+      host,
+      port: 8000,
+      dbPath: file,
+      accessToken: TOKEN,
+      checksumKey: KEY,
+      ...options,
+    }),
+  );
+}
+
+/** Installs the fake platform with the real HTTP transport, as an Android phone. */
+function appOnAndroid() {
+  const platform = fakePlatform();
+  platform.deviceInfo.asAndroid();
+  installPlatform({ ...platform, http: new DirectHttpTransport() });
+  return platform;
+}
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "log-server-test-"));
+  dbPath = path.join(dir, "nested", ".data", "log_server.sqlite");
+  server = await start();
+  overrideSettings({ logServerHost: server.host, logAccessToken: TOKEN, uaChecksumKey: KEY });
+  setUserAgentString("");
+  setCookieString("");
+  debug = captureDebug();
+});
+
+afterEach(async () => {
+  debug.stop();
+  resetSettings();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const OK_LINE = '{"result":{"code":0,"msg":"OK"}}';
+
+describe("start-up log", () => {
+  it("the identity build's start-up log is verified and stored, its token redacted", async () => {
+    appOnAndroid();
+    await iniDeviceInfo();
+    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+    const [row] = query<Record<string, string>>(
+      `SELECT s.*, r.ua_check, r.token_check, r.headers, r.url, r.user_agent
+       FROM startup_logs s JOIN requests r ON r.id = s.request_id`,
+    );
+    expect(row).toMatchObject({
+      ua_check: "ok",
+      token_check: "ok",
+      url: "/app/logs/startup",
+      user_agent: userAgentString(),
+      model: "Pixel 7",
+      os: "TQ3A.230901.001",
+      locale: "zh",
+      screen: "1*1",
+      channel: "google_panther",
+    });
+    expect(row!.uuid).toMatch(/^9774d56d682e549c__\d{13}$/);
+    const headers = JSON.parse(row!.headers) as Record<string, string>;
+    expect(headers.cookie).toBe("token=<redacted>;");
+    expect(headers["user-agent"]).toBe(userAgentString());
+    const leaks = query(`SELECT id FROM requests WHERE instr(headers, ?) > 0`, TOKEN);
+    expect(leaks).toEqual([]);
+  });
+
+  it("a wrong token is refused with 403 and recorded as rejected", async () => {
+    appOnAndroid();
+    overrideSettings({ logAccessToken: "WrongTokenWrongTokenWrong12" });
+    await iniDeviceInfo();
+    await vi.waitFor(() =>
+      expect(debug.lines).toContain(
+        "Unhandled Exception: HttpStatusError: Bad response: HTTP status 403",
+      ),
+    );
+    expect(query("SELECT * FROM startup_logs")).toEqual([]);
+    expect(query("SELECT kind, status, reason, token_check, ua_check FROM requests")).toEqual([
+      {
+        kind: "startup",
+        status: 403,
+        reason: "wrong access token",
+        token_check: "wrong",
+        ua_check: "ok",
+      },
+    ]);
+  });
+});
+
+describe("study logs", () => {
+  it("arrive byte for byte, headers and all", async () => {
+    appOnAndroid();
+    await iniDeviceInfo();
+    setCookieString("sid=abc");
+    const text = 'She said "hi" \\ then\n\tleft 😀 中文\r!';
+    await add_study_log(1, "free_topic", text, userAgentString());
+    await add_study_log(2, "free_topic", "Nice to meet you.", userAgentString());
+    const rows = query<Record<string, unknown>>(
+      `SELECT s.round_idx, s.topic, s.text, s.canonical, r.ua_check, r.url, r.body, r.headers
+       FROM study_logs s JOIN requests r ON r.id = s.request_id ORDER BY s.id`,
+    );
+    expect(rows.map((r) => [r.round_idx, r.topic, r.text, r.canonical, r.ua_check, r.url])).toEqual(
+      [
+        [
+          1,
+          "free_topic",
+          'She said "hi" \\ thenleft 😀 中文\r!',
+          1,
+          "ok",
+          "/app/logs/addStudyLogs?body=",
+        ],
+        [2, "free_topic", "Nice to meet you.", 1, "ok", "/app/logs/addStudyLogs?body="],
+      ],
+    );
+    const headers = JSON.parse(rows[0]!.headers as string) as Record<string, string>;
+    expect(headers).toMatchObject({
+      "user-agent": userAgentString(),
+      cookie: "sid=abc",
+      "content-type": "application/json",
+    });
+  });
+
+  it("from an app without an identity (a browser) are kept, marked as unverified", async () => {
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(5, "toefl", "x", "");
+    expect(
+      query("SELECT r.ua_check, s.text FROM study_logs s JOIN requests r ON r.id = s.request_id"),
+    ).toEqual([{ ua_check: "missing", text: "x" }]);
+  });
+
+  it("signed with another key are refused and nothing is stored", async () => {
+    appOnAndroid();
+    overrideSettings({ uaChecksumKey: " 00000000000000000000000000000000" });
+    await iniDeviceInfo();
+    const failure = await add_study_log(1, "toefl", "x", userAgentString()).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect((failure as HttpStatusError).status).toBe(403);
+    expect(query("SELECT * FROM study_logs")).toEqual([]);
+    expect(
+      query("SELECT status, ua_check FROM requests WHERE kind = 'study' AND accepted = 0"),
+    ).toEqual([{ status: 403, ua_check: "mismatch" }]);
+  });
+
+  it("from many clients at once are all kept", async () => {
+    appOnAndroid();
+    await iniDeviceInfo();
+    const ua = userAgentString();
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) => add_study_log(i, "job_interview", `t${i}`, ua)),
+    );
+    const [count] = query<{ n: number; distinct_idx: number }>(
+      "SELECT count(*) AS n, count(DISTINCT round_idx) AS distinct_idx FROM study_logs",
+    );
+    expect(count).toEqual({ n: 60, distinct_idx: 60 });
+  });
+});
+
+describe("feedback", () => {
+  function feedbackState() {
+    const navigator = new NavigatorState();
+    void navigator.push(() => null);
+    return { navigator, state: new _FeedBack(navigator.top!.context) };
+  }
+
+  it.each([
+    ["empty", ""],
+    ["multi-line and quoted", 'First line, "quoted"\nsecond\tline & 100% + more'],
+  ])("%s feedback is stored as typed and answered with the success dialog", async (_n, typed) => {
+    appOnAndroid();
+    await iniDeviceInfo();
+    const { navigator, state } = feedbackState();
+    await state.add_feedback(typed);
+    expect(navigator.stack.map((r) => [r.kind, r.options.label])).toEqual([
+      ["page", undefined],
+      ["dialog", "反馈成功！谢谢支持！"],
+    ]);
+    expect(
+      query(
+        "SELECT f.content, f.app_version, f.body_content, r.ua_check FROM feedback f JOIN requests r ON r.id = f.request_id",
+      ),
+    ).toEqual([
+      {
+        content: typed,
+        app_version: "1.1.1003",
+        body_content: typed.replace(/[\n\t]/g, ""),
+        ua_check: "ok",
+      },
+    ]);
+  });
+
+  it("is answered with the reply as JSON", async () => {
+    const answer = await fetch(`${server.url}app/feedback/add?body=&content=1.1.1003__hi`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", "user-agent": "" },
+      body: '{        "content" : hi,      }',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await answer.text()).toBe(OK_LINE);
+  });
+});
+
+describe("bad input", () => {
+  const goodStudy = studyLogBody(1, "t", "x", 1);
+  const cases: Array<{
+    name: string;
+    path: string;
+    method?: "GET" | "POST";
+    headers?: Record<string, string>;
+    body?: string;
+    status: number;
+    recorded: boolean;
+  }> = [
+    {
+      name: "study log that is not JSON",
+      path: "app/logs/addStudyLogs?body=",
+      body: "[{oops",
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "study log of the wrong shape",
+      path: "app/logs/addStudyLogs?body=",
+      body: '{"a":1}',
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "empty study log",
+      path: "app/logs/addStudyLogs?body=",
+      body: "",
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "study log over the size limit",
+      path: "app/logs/addStudyLogs?body=",
+      body: `[${"1,".repeat(40_000)}1]`,
+      status: 413,
+      recorded: true,
+    },
+    {
+      name: "study log as text",
+      path: "app/logs/addStudyLogs?body=",
+      headers: { "content-type": "text/plain" },
+      body: goodStudy,
+      status: 415,
+      recorded: true,
+    },
+    {
+      name: "study log as form data",
+      path: "app/logs/addStudyLogs?body=",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: goodStudy,
+      status: 415,
+      recorded: true,
+    },
+    {
+      name: "study log with a foreign user-agent",
+      path: "app/logs/addStudyLogs?body=",
+      headers: { "user-agent": "curl/8.5" },
+      body: goodStudy,
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "feedback as JSON",
+      path: "app/feedback/add?body=&content=1.1.1003__x",
+      headers: { "content-type": "application/json" },
+      body: '{        "content" : x,      }',
+      status: 415,
+      recorded: true,
+    },
+    {
+      name: "feedback with a JSON body",
+      path: "app/feedback/add?body=&content=1.1.1003__x",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: '{"content":"x"}',
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "feedback whose parameter disagrees",
+      path: "app/feedback/add?body=&content=1.1.1003__y",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: '{        "content" : x,      }',
+      status: 400,
+      recorded: true,
+    },
+    {
+      name: "start-up log without a cookie",
+      path: "app/logs/startup",
+      method: "GET",
+      status: 401,
+      recorded: true,
+    },
+    {
+      name: "start-up log without a user-agent",
+      path: "app/logs/startup",
+      method: "GET",
+      headers: { cookie: `token=${TOKEN};`, "user-agent": "" },
+      status: 400,
+      recorded: true,
+    },
+    { name: "unknown path", path: "app/logs/other", method: "GET", status: 404, recorded: false },
+  ];
+
+  it("is refused with a 4xx and a message, recorded, and never loses stored rows", async () => {
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(1, "toefl", "kept", "");
+    for (const c of cases) {
+      const answer = await fetch(server.url + c.path, {
+        method: c.method ?? "POST",
+        headers: { "content-type": "application/json", "user-agent": "", ...c.headers },
+        ...(c.method === "GET" ? {} : { body: c.body }),
+      });
+      expect([c.name, answer.status]).toEqual([c.name, c.status]);
+      const reply = (await answer.json()) as { error?: unknown };
+      expect(typeof reply.error, c.name).toBe("string");
+    }
+    const rejected = query<{ n: number }>("SELECT count(*) AS n FROM requests WHERE accepted = 0");
+    expect(rejected[0]!.n).toBe(cases.filter((c) => c.recorded).length);
+    expect(query("SELECT text FROM study_logs")).toEqual([{ text: "kept" }]);
+    await add_study_log(2, "toefl", "still answering", "");
+    expect(query("SELECT count(*) AS n FROM study_logs")).toEqual([{ n: 2 }]);
+  });
+
+  it("keeps only the start of a large rejected body", async () => {
+    const big = "x".repeat(30_000);
+    await fetch(server.url + "app/logs/addStudyLogs?body=", {
+      method: "POST",
+      headers: { "content-type": "application/json", "user-agent": "" },
+      body: big,
+    });
+    const [row] = query<{ n: number }>("SELECT length(body) AS n FROM requests");
+    expect(row!.n).toBeLessThan(big.length);
+  });
+});
+
+describe("the page at /", () => {
+  it("shows the latest rows with everything escaped", async () => {
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(3, '"</td><script>alert(1)</script>', "a < b & c", "");
+    const { state } = (() => {
+      const navigator = new NavigatorState();
+      void navigator.push(() => null);
+      return { state: new _FeedBack(navigator.top!.context) };
+    })();
+    await state.add_feedback("<img src=x onerror=alert(2)>");
+    const answer = await fetch(server.url);
+    expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
+    const html = await answer.text();
+    expect(html).not.toMatch(/<script|<img/i);
+    expect(html).toContain("&quot;&lt;/td&gt;&lt;script&gt;alert(1)&lt;/script&gt;");
+    expect(html).toContain("a &lt; b &amp; c");
+    expect(html).toContain("&lt;img src=x onerror=alert(2)&gt;");
+  });
+});
+
+describe("storage", () => {
+  it("creates its file, uses WAL, and keeps rows across a restart", async () => {
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(1, "toefl", "before restart", "");
+    await server.close();
+    server = await start();
+    overrideSettings({ logServerHost: server.host });
+    await add_study_log(2, "toefl", "after restart", "");
+    expect(query("SELECT text FROM study_logs ORDER BY id")).toEqual([
+      { text: "before restart" },
+      { text: "after restart" },
+    ]);
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    db.close();
+  });
+});
+
+describe("onFreeLoopbackHost", () => {
+  it("moves to another address when port 8000 is taken", async () => {
+    const blocker = net.createServer();
+    const busyHost = "127.77.66.55";
+    await new Promise<void>((resolve) => blocker.listen(8000, busyHost, resolve));
+    const tried: string[] = [];
+    const other = await onFreeLoopbackHost((host) => {
+      const target = tried.length === 0 ? busyHost : host;
+      tried.push(target);
+      return startLogServer({
+        host: target,
+        port: 8000,
+        dbPath: ":memory:",
+        accessToken: TOKEN,
+        checksumKey: KEY,
+      });
+    });
+    try {
+      expect(tried).toHaveLength(2);
+      expect(other.host).not.toBe(busyHost);
+    } finally {
+      await other.close();
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
