@@ -98,7 +98,7 @@ describe("start-up log", () => {
       channel: "google_panther",
     });
     expect(row!.uuid).toMatch(/^9774d56d682e549c__\d{13}$/);
-    const headers = JSON.parse(row!.headers) as Record<string, string>;
+    const headers = JSON.parse(row!.headers!) as Record<string, string>;
     expect(headers.cookie).toBe("token=<redacted>;");
     expect(headers["user-agent"]).toBe(userAgentString());
     const leaks = query(`SELECT id FROM requests WHERE instr(headers, ?) > 0`, TOKEN);
