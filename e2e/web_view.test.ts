@@ -147,8 +147,13 @@ describeBrowser("the web page viewer in a browser", () => {
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.locator(".user-agreement-page").count()).toBe(0);
     expect(await page.locator("iframe").count()).toBe(0);
-    await openUserAgreement(page);
+    // Keyboard activation opens exactly one page too.
+    await page.getByRole("button", { name: "用户协议" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "用户协议" }).waitFor();
     expect(await page.locator("iframe").count()).toBe(1);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.locator(".user-agreement-page").count()).toBe(0);
     expect(lines.filter((line) => line.startsWith("Unhandled Exception"))).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONSENT_GIVEN_LINE, homePageState, resetHomePageStateForTests } from "../home_page";
+import { homePageState, resetHomePageStateForTests } from "../home_page";
 import { resetListbeginMapForTests } from "../msg/listbegin_map";
 import { MyApp } from "../my_app";
 import { installPlatform, type PreferenceValue } from "../platform";
@@ -11,6 +11,9 @@ import { resetRootNavigator } from "../ui/app_context";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { USER_AGREEMENT_KEY } from "./common";
 import { PRIVACY_POLICY_ASSET, UseragreementdialogUtil } from "./dialog_util";
+
+/** 54 full stops and six nines. */
+const CONSENT_GIVEN_LINE = "......................................................999999";
 
 let fake: FakePlatform;
 let navigator: NavigatorState;
