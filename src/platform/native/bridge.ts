@@ -1,5 +1,6 @@
 // The slices of the Capacitor plugins the native services call. Services take these in their
 // constructors, so tests hand in recording fakes and no test needs a device or module mocking.
+import type { AudioSessionConfiguration } from "../types";
 
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -92,3 +93,67 @@ export interface NativeBridge {
 /** Names the local plugins are registered under on both platforms. */
 export const DEVICE_IDENTITY_PLUGIN = "DeviceIdentity";
 export const SPEECH_AUDIO_SESSION_PLUGIN = "SpeechAudioSession";
+
+type AndroidIdentity = Awaited<ReturnType<DeviceIdentityPlugin["androidInfo"]>>;
+type IosIdentity = Awaited<ReturnType<DeviceIdentityPlugin["iosInfo"]>>;
+type AndroidAudio = AudioSessionConfiguration["android"];
+type IosAudio = AudioSessionConfiguration["ios"];
+
+/** True only when `Names` lists every key of T. */
+type Covers<T, Names extends readonly string[]> = [Exclude<keyof T, Names[number]>] extends [never]
+  ? true
+  : false;
+
+const ANDROID_IDENTITY_FIELDS = [
+  "display",
+  "hardware",
+] as const satisfies readonly (keyof AndroidIdentity)[];
+const IOS_IDENTITY_FIELDS = [
+  "systemName",
+  "model",
+  "sysname",
+  "nodename",
+  "version",
+  "machine",
+] as const satisfies readonly (keyof IosIdentity)[];
+const ANDROID_AUDIO_KEYS = [
+  "contentType",
+  "flags",
+  "usage",
+  "focusGainType",
+  "willPauseWhenDucked",
+] as const satisfies readonly (keyof AndroidAudio)[];
+const IOS_AUDIO_KEYS = [
+  "category",
+  "categoryOptions",
+  "mode",
+  "routeSharingPolicy",
+  "setActiveOptions",
+] as const satisfies readonly (keyof IosAudio)[];
+
+// A field added to a contract without its native counterpart fails the typecheck here.
+const _covered: [
+  Covers<AndroidIdentity, typeof ANDROID_IDENTITY_FIELDS>,
+  Covers<IosIdentity, typeof IOS_IDENTITY_FIELDS>,
+  Covers<AndroidAudio, typeof ANDROID_AUDIO_KEYS>,
+  Covers<IosAudio, typeof IOS_AUDIO_KEYS>,
+] = [true, true, true, true];
+
+/**
+ * What each local plugin must provide on each platform: its methods, and per method the keys
+ * its native source writes (results) or reads (options). The shell check holds the Kotlin and
+ * Swift sources against this.
+ */
+export const LOCAL_PLUGINS: Record<
+  string,
+  Record<NativeKind, Record<string, readonly string[]>>
+> = {
+  [DEVICE_IDENTITY_PLUGIN]: {
+    android: { androidInfo: ANDROID_IDENTITY_FIELDS },
+    ios: { iosInfo: IOS_IDENTITY_FIELDS },
+  },
+  [SPEECH_AUDIO_SESSION_PLUGIN]: {
+    android: { configure: ["android", ...ANDROID_AUDIO_KEYS] },
+    ios: { configure: ["ios", ...IOS_AUDIO_KEYS] },
+  },
+};

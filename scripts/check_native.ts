@@ -1,0 +1,921 @@
+// Checks the native shells as far as that is possible without the Android SDK or Xcode: the
+// Capacitor config, the Android manifest and network security config, the iOS Info.plist and
+// project, and that our own plugins are written and registered the way the web layer calls them.
+// `npm run check:native [-- --mode <vite mode>]`; the tests call `checkNative` directly.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { loadEnv } from "vite";
+import { readSettings } from "../src/configs/config";
+import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
+
+// ---------------------------------------------------------------------------------------------
+// XML (enough for manifests, resource files, plists and storyboards)
+
+export interface XmlElement {
+  name: string;
+  attributes: Record<string, string>;
+  children: XmlNode[];
+}
+export type XmlNode = XmlElement | string;
+
+export class ParseError extends Error {
+  override name = "ParseError";
+}
+
+function lineOf(text: string, offset: number): number {
+  return text.slice(0, offset).split("\n").length;
+}
+
+function decodeEntities(text: string, at: (offset: number) => never): string {
+  return text.replace(/&([^;&\s]*);?/g, (match, name: string, offset: number) => {
+    if (!match.endsWith(";")) at(offset);
+    if (name === "lt") return "<";
+    if (name === "gt") return ">";
+    if (name === "amp") return "&";
+    if (name === "quot") return '"';
+    if (name === "apos") return "'";
+    const code = /^#x([0-9a-f]+)$/i.exec(name)?.[1] ?? /^#([0-9]+)$/.exec(name)?.[1];
+    if (code === undefined) return at(offset);
+    return String.fromCodePoint(parseInt(code, name.startsWith("#x") ? 16 : 10));
+  });
+}
+
+/** Parses one XML document; throws ParseError (with the line) on anything not well-formed. */
+export function parseXml(text: string): XmlElement {
+  let pos = 0;
+  const fail = (message: string, at = pos): never => {
+    throw new ParseError(`${message} at line ${lineOf(text, at)}`);
+  };
+  const skipMisc = () => {
+    for (;;) {
+      while (/\s/.test(text[pos] ?? "")) pos++;
+      if (text.startsWith("<?", pos)) {
+        const end = text.indexOf("?>", pos);
+        if (end < 0) fail("unterminated processing instruction");
+        pos = end + 2;
+      } else if (text.startsWith("<!--", pos)) {
+        const end = text.indexOf("-->", pos);
+        if (end < 0) fail("unterminated comment");
+        pos = end + 3;
+      } else if (text.startsWith("<!DOCTYPE", pos)) {
+        const end = text.indexOf(">", pos);
+        if (end < 0) fail("unterminated DOCTYPE");
+        pos = end + 1;
+      } else return;
+    }
+  };
+  const name = () => {
+    const match = /^[A-Za-z_:][\w:.-]*/.exec(text.slice(pos));
+    if (!match) fail("expected a name");
+    pos += match![0].length;
+    return match![0];
+  };
+  const element = (): XmlElement => {
+    if (text[pos] !== "<") fail("expected an element");
+    pos++;
+    const tag = name();
+    const attributes: Record<string, string> = {};
+    for (;;) {
+      const spaced = /^\s+/.exec(text.slice(pos));
+      if (spaced) pos += spaced[0].length;
+      if (text.startsWith("/>", pos)) {
+        pos += 2;
+        return { name: tag, attributes, children: [] };
+      }
+      if (text[pos] === ">") {
+        pos++;
+        break;
+      }
+      if (!spaced) fail(`expected an attribute or the end of <${tag}>`);
+      const start = pos;
+      const attribute = name();
+      if (attribute in attributes) fail(`duplicate attribute ${attribute}`, start);
+      const eq = /^\s*=\s*(["'])/.exec(text.slice(pos));
+      if (!eq) fail(`attribute ${attribute} has no quoted value`);
+      pos += eq![0].length;
+      const end = text.indexOf(eq![1]!, pos);
+      if (end < 0) fail(`unterminated value of ${attribute}`);
+      const raw = text.slice(pos, end);
+      if (raw.includes("<")) fail(`"<" in the value of ${attribute}`);
+      attributes[attribute] = decodeEntities(raw, (o) => fail("bad entity", pos + o));
+      pos = end + 1;
+    }
+    const children: XmlNode[] = [];
+    for (;;) {
+      if (pos >= text.length) fail(`<${tag}> is not closed`);
+      if (text.startsWith("</", pos)) {
+        pos += 2;
+        const closing = name();
+        if (closing !== tag) fail(`</${closing}> closes <${tag}>`);
+        const end = /^\s*>/.exec(text.slice(pos));
+        if (!end) fail(`malformed </${closing}>`);
+        pos += end![0].length;
+        return { name: tag, attributes, children };
+      }
+      if (text.startsWith("<!--", pos)) {
+        const end = text.indexOf("-->", pos);
+        if (end < 0) fail("unterminated comment");
+        pos = end + 3;
+      } else if (text.startsWith("<![CDATA[", pos)) {
+        const end = text.indexOf("]]>", pos);
+        if (end < 0) fail("unterminated CDATA");
+        children.push(text.slice(pos + 9, end));
+        pos = end + 3;
+      } else if (text[pos] === "<") {
+        children.push(element());
+      } else {
+        const end = text.indexOf("<", pos);
+        const stop = end < 0 ? text.length : end;
+        const start = pos;
+        children.push(decodeEntities(text.slice(pos, stop), (o) => fail("bad entity", start + o)));
+        pos = stop;
+      }
+    }
+  };
+  skipMisc();
+  const root = element();
+  skipMisc();
+  if (pos < text.length) fail("content after the root element");
+  return root;
+}
+
+export function childElements(element: XmlElement, name?: string): XmlElement[] {
+  return element.children.filter(
+    (c): c is XmlElement => typeof c !== "string" && (name === undefined || c.name === name),
+  );
+}
+
+function textOf(element: XmlElement): string {
+  return element.children.map((c) => (typeof c === "string" ? c : textOf(c))).join("");
+}
+
+/** Every element of the tree with this name, in document order. */
+export function findAll(element: XmlElement, name: string): XmlElement[] {
+  const found: XmlElement[] = [];
+  const walk = (e: XmlElement) => {
+    if (e.name === name) found.push(e);
+    for (const child of childElements(e)) walk(child);
+  };
+  walk(element);
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Property lists: XML plists, .strings files and the old-style plist of project.pbxproj
+
+export type PlistValue = string | number | boolean | Date | PlistValue[] | PlistDict;
+export interface PlistDict {
+  [key: string]: PlistValue;
+}
+
+function plistValue(element: XmlElement): PlistValue {
+  switch (element.name) {
+    case "string":
+      return textOf(element);
+    case "integer": {
+      const value = textOf(element).trim();
+      if (!/^[+-]?\d+$/.test(value)) throw new ParseError(`bad <integer> ${value}`);
+      return Number(value);
+    }
+    case "real": {
+      const value = Number(textOf(element).trim());
+      if (Number.isNaN(value)) throw new ParseError(`bad <real> ${textOf(element)}`);
+      return value;
+    }
+    case "true":
+    case "false":
+      if (element.children.length > 0) throw new ParseError(`<${element.name}> must be empty`);
+      return element.name === "true";
+    case "date":
+      return new Date(textOf(element).trim());
+    case "data":
+      return textOf(element).replace(/\s+/g, "");
+    case "array":
+      return childElements(element).map(plistValue);
+    case "dict": {
+      const dict: PlistDict = {};
+      const items = childElements(element);
+      if (items.length % 2 !== 0) throw new ParseError("a <dict> key has no value");
+      for (let i = 0; i < items.length; i += 2) {
+        const key = items[i]!;
+        if (key.name !== "key") throw new ParseError(`<${key.name}> where a <key> belongs`);
+        const name = textOf(key);
+        if (name in dict) throw new ParseError(`duplicate key ${name}`);
+        dict[name] = plistValue(items[i + 1]!);
+      }
+      return dict;
+    }
+    default:
+      throw new ParseError(`<${element.name}> is not a plist value`);
+  }
+}
+
+export function parsePlist(text: string): PlistValue {
+  const root = parseXml(text);
+  if (root.name !== "plist") throw new ParseError(`root is <${root.name}>, not <plist>`);
+  const values = childElements(root);
+  if (values.length !== 1) throw new ParseError("a plist holds exactly one value");
+  return plistValue(values[0]!);
+}
+
+const OLD_STYLE_ESCAPES: Record<string, string> = {
+  n: "\n",
+  t: "\t",
+  r: "\r",
+  '"': '"',
+  "\\": "\\",
+};
+
+/** The old-style (OpenStep) plist of Xcode projects and the key = value form of .strings files. */
+export function parseOldStylePlist(
+  text: string,
+  options: { stringsFile?: boolean } = {},
+): PlistDict {
+  let pos = 0;
+  const fail = (message: string): never => {
+    throw new ParseError(`${message} at line ${lineOf(text, pos)}`);
+  };
+  const skip = () => {
+    for (;;) {
+      while (/\s/.test(text[pos] ?? "")) pos++;
+      if (text.startsWith("//", pos)) {
+        const end = text.indexOf("\n", pos);
+        pos = end < 0 ? text.length : end;
+      } else if (text.startsWith("/*", pos)) {
+        const end = text.indexOf("*/", pos);
+        if (end < 0) fail("unterminated comment");
+        pos = end + 2;
+      } else return;
+    }
+  };
+  const expect = (char: string) => {
+    skip();
+    if (text[pos] !== char) fail(`expected "${char}"`);
+    pos++;
+  };
+  const string = (): string => {
+    skip();
+    if (text[pos] === '"') {
+      let out = "";
+      pos++;
+      for (;;) {
+        const char = text[pos];
+        if (char === undefined) fail("unterminated string");
+        pos++;
+        if (char === '"') return out;
+        if (char === "\\") {
+          const next = text[pos++] ?? "";
+          if (next === "U") {
+            out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
+            pos += 4;
+          } else out += OLD_STYLE_ESCAPES[next] ?? next;
+        } else out += char;
+      }
+    }
+    const match = /^[\w$/:.\-+]+/.exec(text.slice(pos));
+    if (!match) fail("expected a string");
+    pos += match![0].length;
+    return match![0];
+  };
+  const value = (): PlistValue => {
+    skip();
+    if (text[pos] === "{") {
+      pos++;
+      return entries("}");
+    }
+    if (text[pos] === "(") {
+      pos++;
+      const items: PlistValue[] = [];
+      for (;;) {
+        skip();
+        if (text[pos] === ")") {
+          pos++;
+          return items;
+        }
+        items.push(value());
+        skip();
+        if (text[pos] === ",") pos++;
+        else if (text[pos] !== ")") fail('expected "," or ")"');
+      }
+    }
+    return string();
+  };
+  const entries = (close: string | undefined): PlistDict => {
+    const dict: PlistDict = {};
+    for (;;) {
+      skip();
+      if (close === undefined ? pos >= text.length : text[pos] === close) {
+        pos++;
+        return dict;
+      }
+      if (pos >= text.length) fail("unexpected end");
+      const key = string();
+      if (key in dict) fail(`duplicate key ${key}`);
+      expect("=");
+      dict[key] = value();
+      expect(";");
+    }
+  };
+  if (options.stringsFile) return entries(undefined);
+  const root = value();
+  skip();
+  if (pos < text.length) fail("content after the root value");
+  if (typeof root !== "object" || Array.isArray(root) || root instanceof Date) {
+    return fail("the root is not a dictionary");
+  }
+  return root;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The checks
+
+export interface Finding {
+  level: "error" | "warning";
+  file: string;
+  message: string;
+}
+
+export interface CheckOptions {
+  /** The log server host the phone build uses; by default read like the web build reads it. */
+  logServerHost?: string;
+  voiceChatOrigin?: string;
+  /** Vite mode whose .env files give the settings (default "production"). */
+  mode?: string;
+}
+
+export interface CheckReport {
+  findings: Finding[];
+  errors: Finding[];
+  /** What was verified, one line each, for the printed summary. */
+  passed: string[];
+}
+
+const APP_NAME = "Zorvan Demo";
+const CAPACITOR_VERSION = "8.6.2";
+const PORTRAIT_ONLY = [
+  "UIInterfaceOrientationPortrait",
+  "UIInterfaceOrientationPortraitUpsideDown",
+];
+
+interface CapacitorConfigShape {
+  appId?: string;
+  appName?: string;
+  webDir?: string;
+  plugins?: Record<string, Record<string, unknown> | undefined>;
+}
+
+function isDict(value: PlistValue | undefined): value is PlistDict {
+  return typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
+}
+
+function walkFiles(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walkFiles(full, suffix));
+    else if (entry.name.endsWith(suffix)) out.push(full);
+  }
+  return out.sort();
+}
+
+/** A source text without its comments, so a commented-out line does not count. */
+function withoutComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"])\/\/.*$/gm, "$1");
+}
+
+class Checker {
+  readonly findings: Finding[] = [];
+  readonly passed: string[] = [];
+  constructor(readonly root: string) {}
+
+  file(relative: string): string | undefined {
+    const full = path.join(this.root, relative);
+    if (!existsSync(full)) {
+      this.error(relative, "is missing");
+      return undefined;
+    }
+    return readFileSync(full, "utf8");
+  }
+
+  error(file: string, message: string): void {
+    this.findings.push({ level: "error", file, message });
+  }
+
+  warn(file: string, message: string): void {
+    this.findings.push({ level: "warning", file, message });
+  }
+
+  /** Runs `check` and records a passed line when it added no error. */
+  section(label: string, check: () => void): void {
+    const before = this.findings.filter((f) => f.level === "error").length;
+    try {
+      check();
+    } catch (error) {
+      this.error(label, error instanceof Error ? error.message : String(error));
+    }
+    if (this.findings.filter((f) => f.level === "error").length === before) this.passed.push(label);
+  }
+
+  parse<T>(relative: string, parser: (text: string) => T): T | undefined {
+    const text = this.file(relative);
+    if (text === undefined) return undefined;
+    try {
+      return parser(text);
+    } catch (error) {
+      this.error(relative, `does not parse: ${error instanceof Error ? error.message : error}`);
+      return undefined;
+    }
+  }
+}
+
+const ANDROID_MAIN = "android/app/src/main";
+const MANIFEST = `${ANDROID_MAIN}/AndroidManifest.xml`;
+const NETWORK_CONFIG = `${ANDROID_MAIN}/res/xml/network_security_config.xml`;
+const IOS_APP = "ios/App/App";
+const INFO_PLIST = `${IOS_APP}/Info.plist`;
+const PBXPROJ = "ios/App/App.xcodeproj/project.pbxproj";
+
+function checkPackageVersions(c: Checker): void {
+  const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  const all = { ...pkg.dependencies, ...pkg.devDependencies };
+  for (const name of [
+    "@capacitor/core",
+    "@capacitor/android",
+    "@capacitor/ios",
+    "@capacitor/cli",
+  ]) {
+    if (all[name] !== CAPACITOR_VERSION) {
+      c.error(
+        "package.json",
+        `${name} must be exactly ${CAPACITOR_VERSION} (is ${all[name] ?? "absent"})`,
+      );
+    }
+  }
+}
+
+function checkCapacitorConfig(c: Checker, config: CapacitorConfigShape): void {
+  const file = "capacitor.config.ts";
+  if (!config.appId || !/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(config.appId)) {
+    c.error(file, `appId ${JSON.stringify(config.appId)} is not a reverse-domain identifier`);
+  }
+  if (config.appName !== APP_NAME) c.error(file, `appName must be "${APP_NAME}"`);
+  if (config.webDir !== "dist") c.error(file, `webDir must be "dist" (the Vite build output)`);
+  // Patching would route the web view's own fetches through the native stack.
+  if (config.plugins?.CapacitorHttp?.enabled === true) {
+    c.error(
+      file,
+      "CapacitorHttp.enabled patches fetch; the app calls CapacitorHttp.request itself",
+    );
+  }
+}
+
+function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string): void {
+  c.section("Android manifest", () => {
+    const manifest = c.parse(MANIFEST, parseXml);
+    if (!manifest) return;
+    if (manifest.name !== "manifest") c.error(MANIFEST, "root is not <manifest>");
+    const permissions = findAll(manifest, "uses-permission").map(
+      (p) => p.attributes["android:name"],
+    );
+    for (const permission of ["INTERNET", "RECORD_AUDIO", "MODIFY_AUDIO_SETTINGS"]) {
+      if (!permissions.includes(`android.permission.${permission}`)) {
+        c.error(
+          MANIFEST,
+          `lacks <uses-permission android:name="android.permission.${permission}">`,
+        );
+      }
+    }
+    const application = childElements(manifest, "application")[0];
+    if (!application) return c.error(MANIFEST, "has no <application>");
+    if (
+      application.attributes["android:networkSecurityConfig"] !== "@xml/network_security_config"
+    ) {
+      c.error(
+        MANIFEST,
+        'application must use android:networkSecurityConfig="@xml/network_security_config"',
+      );
+    }
+    if (application.attributes["android:usesCleartextTraffic"] === "true") {
+      c.error(MANIFEST, "usesCleartextTraffic opens plain HTTP to every host");
+    }
+    const activities = childElements(application, "activity");
+    if (activities.length === 0) c.error(MANIFEST, "has no <activity>");
+    for (const activity of activities) {
+      const orientation = activity.attributes["android:screenOrientation"];
+      if (orientation !== "sensorPortrait") {
+        c.error(
+          MANIFEST,
+          `${activity.attributes["android:name"]} must be android:screenOrientation="sensorPortrait" (portrait up and down), is ${orientation ?? "unset"}`,
+        );
+      }
+    }
+    const label = application.attributes["android:label"];
+    const strings = c.parse(`${ANDROID_MAIN}/res/values/strings.xml`, parseXml);
+    const appName =
+      strings && childElements(strings, "string").find((s) => s.attributes.name === "app_name");
+    if (label !== "@string/app_name" || !appName || textOf(appName) !== config.appName) {
+      c.error(MANIFEST, `the application label must be @string/app_name = "${config.appName}"`);
+    }
+  });
+
+  c.section(`Android network security config (plain HTTP only to ${logHost})`, () => {
+    const network = c.parse(NETWORK_CONFIG, parseXml);
+    if (!network) return;
+    if (network.name !== "network-security-config")
+      c.error(NETWORK_CONFIG, "root is not <network-security-config>");
+    const base = childElements(network, "base-config")[0];
+    if (base?.attributes.cleartextTrafficPermitted !== "false") {
+      c.error(NETWORK_CONFIG, '<base-config cleartextTrafficPermitted="false"> is required');
+    }
+    const open: string[] = [];
+    for (const domainConfig of findAll(network, "domain-config")) {
+      if (domainConfig.attributes.cleartextTrafficPermitted !== "true") continue;
+      for (const domain of childElements(domainConfig, "domain")) {
+        open.push(textOf(domain).trim());
+        if (domain.attributes.includeSubdomains === "true") {
+          c.error(NETWORK_CONFIG, `${textOf(domain).trim()} must not open its subdomains`);
+        }
+      }
+    }
+    if (open.length !== 1 || open[0] !== logHost) {
+      c.error(
+        NETWORK_CONFIG,
+        `plain HTTP must be allowed for exactly the log server host ${logHost}; allowed: ${open.join(", ") || "none"}`,
+      );
+    }
+  });
+
+  c.section("Android build files", () => {
+    const app = c.file("android/app/build.gradle") ?? "";
+    if (!new RegExp(`applicationId\\s+"${config.appId}"`).test(app)) {
+      c.error("android/app/build.gradle", `applicationId must be "${config.appId}"`);
+    }
+    if (!/apply plugin: 'org\.jetbrains\.kotlin\.android'/.test(app)) {
+      c.error(
+        "android/app/build.gradle",
+        "the Kotlin plugin is not applied (our plugins are Kotlin)",
+      );
+    }
+    if (!/kotlin-gradle-plugin/.test(c.file("android/build.gradle") ?? "")) {
+      c.error("android/build.gradle", "the Kotlin Gradle plugin is not on the build classpath");
+    }
+  });
+}
+
+function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): void {
+  c.section("iOS Info.plist", () => {
+    const plist = c.parse(INFO_PLIST, parsePlist);
+    if (!plist) return;
+    if (!isDict(plist)) return c.error(INFO_PLIST, "the root is not a dictionary");
+    const usage = plist.NSMicrophoneUsageDescription;
+    if (typeof usage !== "string" || !/\p{Script=Han}/u.test(usage) || !/[A-Za-z]{3}/.test(usage)) {
+      c.error(
+        INFO_PLIST,
+        "NSMicrophoneUsageDescription must say, in Chinese and English, why the microphone is used",
+      );
+    }
+    for (const [language, script] of [
+      ["en", /[A-Za-z]{3}/],
+      ["zh-Hans", /\p{Script=Han}/u],
+    ] as const) {
+      const relative = `${IOS_APP}/${language}.lproj/InfoPlist.strings`;
+      const strings = c.parse(relative, (t) => parseOldStylePlist(t, { stringsFile: true }));
+      const text = strings?.NSMicrophoneUsageDescription;
+      if (strings && (typeof text !== "string" || !script.test(text))) {
+        c.error(relative, `lacks a ${language} NSMicrophoneUsageDescription`);
+      }
+    }
+    for (const key of [
+      "UISupportedInterfaceOrientations",
+      "UISupportedInterfaceOrientations~ipad",
+    ]) {
+      const value = plist[key];
+      const list = Array.isArray(value) ? value : [];
+      if (list.length !== PORTRAIT_ONLY.length || !PORTRAIT_ONLY.every((o) => list.includes(o))) {
+        c.error(
+          INFO_PLIST,
+          `${key} must be exactly portrait and portrait upside down, is ${JSON.stringify(value)}`,
+        );
+      }
+    }
+    // An iPad app that does not take every orientation must opt out of multitasking.
+    if (plist.UIRequiresFullScreen !== true)
+      c.error(INFO_PLIST, "UIRequiresFullScreen must be true");
+    if (plist.CFBundleDisplayName !== config.appName) {
+      c.error(INFO_PLIST, `CFBundleDisplayName must be "${config.appName}"`);
+    }
+    const ats = plist.NSAppTransportSecurity;
+    if (!isDict(ats)) return c.error(INFO_PLIST, "NSAppTransportSecurity is missing");
+    for (const key of [
+      "NSAllowsArbitraryLoads",
+      "NSAllowsArbitraryLoadsInWebContent",
+      "NSAllowsArbitraryLoadsForMedia",
+    ]) {
+      if (ats[key] === true) c.error(INFO_PLIST, `${key} opens plain HTTP to every host`);
+    }
+    const domains = isDict(ats.NSExceptionDomains) ? ats.NSExceptionDomains : {};
+    const open = Object.entries(domains).filter(
+      ([, settings]) => isDict(settings) && settings.NSExceptionAllowsInsecureHTTPLoads === true,
+    );
+    if (open.length !== 1 || open[0]![0] !== logHost) {
+      c.error(
+        INFO_PLIST,
+        `NSExceptionDomains must allow plain HTTP for exactly the log server host ${logHost}; allowed: ${open.map(([d]) => d).join(", ") || "none"}`,
+      );
+    }
+    for (const [domain, settings] of open) {
+      if (isDict(settings) && settings.NSIncludesSubdomains === true) {
+        c.error(INFO_PLIST, `${domain} must not open its subdomains`);
+      }
+    }
+  });
+
+  c.section("iOS Xcode project", () => {
+    const project = c.parse(PBXPROJ, (t) => parseOldStylePlist(t));
+    if (!project) return;
+    const objects = isDict(project.objects) ? project.objects : {};
+    const object = (id: PlistValue | undefined): PlistDict => {
+      const found = typeof id === "string" ? objects[id] : undefined;
+      return isDict(found) ? found : {};
+    };
+    const target = Object.values(objects).find(
+      (o): o is PlistDict => isDict(o) && o.isa === "PBXNativeTarget" && o.name === "App",
+    );
+    if (!target) return c.error(PBXPROJ, 'has no native target "App"');
+    const phases = (Array.isArray(target.buildPhases) ? target.buildPhases : []).map(object);
+    const phaseFiles = (isa: string) =>
+      phases
+        .filter((p) => p.isa === isa)
+        .flatMap((p) => (Array.isArray(p.files) ? p.files : []))
+        .map((buildFile) => object(object(buildFile).fileRef));
+    const sources = phaseFiles("PBXSourcesBuildPhase").map((ref) => ref.path);
+    for (const swift of walkFiles(path.join(c.root, IOS_APP), ".swift")) {
+      const relative = path.relative(path.join(c.root, IOS_APP), swift);
+      if (!sources.includes(relative)) {
+        c.error(PBXPROJ, `${relative} is not compiled by the App target (add it to Sources)`);
+      }
+    }
+    const strings = phaseFiles("PBXResourcesBuildPhase").find(
+      (ref) => ref.name === "InfoPlist.strings",
+    );
+    const localized = (Array.isArray(strings?.children) ? strings.children : []).map(
+      (id) => object(id).path,
+    );
+    for (const language of ["en", "zh-Hans"]) {
+      if (!localized.includes(`${language}.lproj/InfoPlist.strings`)) {
+        c.error(PBXPROJ, `${language}.lproj/InfoPlist.strings is not a resource of the App target`);
+      }
+    }
+    const configurations = object(target.buildConfigurationList).buildConfigurations;
+    for (const id of Array.isArray(configurations) ? configurations : []) {
+      const settings = object(id).buildSettings;
+      const bundleId = isDict(settings) ? settings.PRODUCT_BUNDLE_IDENTIFIER : undefined;
+      if (bundleId !== config.appId) {
+        c.error(
+          PBXPROJ,
+          `PRODUCT_BUNDLE_IDENTIFIER of ${object(id).name} is ${bundleId}, not ${config.appId}`,
+        );
+      }
+    }
+  });
+}
+
+interface PluginSource {
+  file: string;
+  className: string;
+  source: string;
+}
+
+/** Finds the native class of each local plugin and checks its methods and keys. */
+function checkLocalPlugins(
+  c: Checker,
+  platform: "android" | "ios",
+  files: string[],
+  declaration: (jsName: string) => RegExp,
+  methodPatterns: (method: string) => RegExp[],
+): PluginSource[] {
+  const sources = files.map((file) => ({
+    file: path.relative(c.root, file),
+    source: withoutComments(readFileSync(file, "utf8")),
+  }));
+  const found: PluginSource[] = [];
+  for (const [jsName, platforms] of Object.entries(LOCAL_PLUGINS)) {
+    const matches = sources.flatMap(({ file, source }) => {
+      const match = declaration(jsName).exec(source);
+      return match ? [{ file, source, className: match[1]! }] : [];
+    });
+    if (matches.length !== 1) {
+      c.error(
+        `${platform} plugins`,
+        `expected one ${platform} plugin named "${jsName}", found ${matches.length}`,
+      );
+      continue;
+    }
+    const plugin = matches[0]!;
+    found.push(plugin);
+    for (const [method, keys] of Object.entries(platforms[platform])) {
+      for (const pattern of methodPatterns(method)) {
+        if (!pattern.test(plugin.source))
+          c.error(plugin.file, `${jsName}.${method}: no match for ${pattern}`);
+      }
+      for (const key of keys) {
+        if (!plugin.source.includes(`"${key}"`)) {
+          c.error(
+            plugin.file,
+            `${jsName}.${method} never names "${key}", which the web layer relies on`,
+          );
+        }
+      }
+    }
+  }
+  return found;
+}
+
+function checkPlugins(c: Checker): void {
+  c.section("Android plugins written and registered", () => {
+    const javaRoot = path.join(c.root, ANDROID_MAIN, "java");
+    const plugins = checkLocalPlugins(
+      c,
+      "android",
+      walkFiles(javaRoot, ".kt"),
+      (jsName) =>
+        new RegExp(
+          `@CapacitorPlugin\\(\\s*name\\s*=\\s*"${jsName}"[^)]*\\)\\s*class\\s+(\\w+)\\s*:\\s*Plugin\\(\\)`,
+        ),
+      (method) => [
+        new RegExp(`@PluginMethod\\s+fun\\s+${method}\\s*\\(\\s*call\\s*:\\s*PluginCall\\s*\\)`),
+      ],
+    );
+    const activities = walkFiles(javaRoot, "MainActivity.java");
+    if (activities.length !== 1)
+      return c.error("android plugins", "expected one MainActivity.java");
+    const activity = withoutComments(readFileSync(activities[0]!, "utf8"));
+    const activityFile = path.relative(c.root, activities[0]!);
+    const activityPackage = /^package\s+([\w.]+);/m.exec(activity)?.[1];
+    const superAt = activity.indexOf("super.onCreate(");
+    for (const plugin of plugins) {
+      const at = activity.indexOf(`registerPlugin(${plugin.className}.class)`);
+      if (at < 0) c.error(activityFile, `does not registerPlugin(${plugin.className}.class)`);
+      else if (superAt >= 0 && at > superAt) {
+        c.error(
+          activityFile,
+          `registers ${plugin.className} after super.onCreate, when the bridge has started`,
+        );
+      }
+      const pluginPackage = /^package\s+([\w.]+)/m.exec(plugin.source)?.[1];
+      if (
+        pluginPackage !== activityPackage &&
+        !activity.includes(`import ${pluginPackage}.${plugin.className};`)
+      ) {
+        c.error(activityFile, `cannot see ${plugin.className} (package ${pluginPackage})`);
+      }
+    }
+  });
+
+  c.section("iOS plugins written and registered", () => {
+    const swiftFiles = walkFiles(path.join(c.root, IOS_APP), ".swift");
+    const plugins = checkLocalPlugins(
+      c,
+      "ios",
+      swiftFiles,
+      (jsName) =>
+        new RegExp(
+          `class\\s+(\\w+)\\s*:\\s*CAPPlugin\\s*,\\s*CAPBridgedPlugin\\s*\\{[\\s\\S]*?jsName\\s*=\\s*"${jsName}"`,
+        ),
+      (method) => [
+        new RegExp(`CAPPluginMethod\\(\\s*name:\\s*"${method}"`),
+        new RegExp(`@objc\\s+func\\s+${method}\\s*\\(\\s*_\\s+call\\s*:\\s*CAPPluginCall\\s*\\)`),
+      ],
+    );
+    const storyboardFile = `${IOS_APP}/Base.lproj/Main.storyboard`;
+    const storyboard = c.parse(storyboardFile, parseXml);
+    const controller = storyboard && findAll(storyboard, "viewController")[0];
+    const className = controller?.attributes.customClass;
+    if (!controller || controller.attributes.customModule !== "App") {
+      return c.error(
+        storyboardFile,
+        "the initial view controller must be our bridge view controller (module App)",
+      );
+    }
+    const bridgeSource = swiftFiles
+      .map((f) => ({
+        file: path.relative(c.root, f),
+        source: withoutComments(readFileSync(f, "utf8")),
+      }))
+      .find(({ source }) =>
+        new RegExp(`class\\s+${className}\\s*:\\s*CAPBridgeViewController`).test(source),
+      );
+    if (!bridgeSource)
+      return c.error(
+        storyboardFile,
+        `${className} is not a CAPBridgeViewController subclass in the App target`,
+      );
+    if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(bridgeSource.source)) {
+      c.error(bridgeSource.file, "does not override capacitorDidLoad()");
+    }
+    for (const plugin of plugins) {
+      if (
+        !new RegExp(`registerPluginInstance\\(\\s*${plugin.className}\\(\\s*\\)\\s*\\)`).test(
+          bridgeSource.source,
+        )
+      ) {
+        c.error(bridgeSource.file, `does not registerPluginInstance(${plugin.className}())`);
+      }
+    }
+  });
+
+  c.section("Capacitor plugins synced into both projects", () => {
+    const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
+      dependencies?: Record<string, string>;
+    };
+    const plugins = Object.keys(pkg.dependencies ?? {}).filter(
+      (name) =>
+        name.startsWith("@capacitor/") &&
+        !["@capacitor/core", "@capacitor/android", "@capacitor/ios"].includes(name),
+    );
+    const gradle = c.file("android/capacitor.settings.gradle") ?? "";
+    const spm = c.file("ios/App/CapApp-SPM/Package.swift") ?? "";
+    for (const name of plugins) {
+      const project = name.replace("@capacitor/", "capacitor-");
+      if (!gradle.includes(`':${project}'`)) {
+        c.error("android/capacitor.settings.gradle", `${name} is not included; run npx cap sync`);
+      }
+      if (!spm.includes(`node_modules/${name}"`)) {
+        c.error("ios/App/CapApp-SPM/Package.swift", `${name} is not a package; run npx cap sync`);
+      }
+    }
+  });
+}
+
+async function loadCapacitorConfig(root: string): Promise<CapacitorConfigShape> {
+  const file = path.join(root, "capacitor.config.ts");
+  // Keyed by content: imports are cached, and an edited config must be read again.
+  const version = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
+  const module = (await import(`${pathToFileURL(file).href}?config=${version}`)) as {
+    default?: CapacitorConfigShape;
+  };
+  return module.default ?? {};
+}
+
+/** Runs every check against the project at `root`. */
+export async function checkNative(root: string, options: CheckOptions = {}): Promise<CheckReport> {
+  const c = new Checker(root);
+  const env = { ...loadEnv(options.mode ?? "production", root, "VITE_") };
+  const settings = readSettings(env);
+  const logHost = options.logServerHost ?? settings.logServerHost;
+  const voiceOrigin = options.voiceChatOrigin ?? settings.voiceChatOrigin;
+
+  let config: CapacitorConfigShape = {};
+  let loadFailure: string | undefined;
+  try {
+    config = await loadCapacitorConfig(root);
+  } catch (error) {
+    loadFailure = error instanceof Error ? error.message : String(error);
+  }
+  c.section("Capacitor config and versions", () => {
+    if (loadFailure !== undefined)
+      c.error("capacitor.config.ts", `cannot be loaded: ${loadFailure}`);
+    checkCapacitorConfig(c, config);
+    checkPackageVersions(c);
+  });
+  checkAndroid(c, config, logHost);
+  checkIos(c, config, logHost);
+  checkPlugins(c);
+  if (!voiceOrigin.startsWith("https://")) {
+    c.warn(
+      "settings",
+      `VITE_VOICE_CHAT_ORIGIN is ${voiceOrigin}: the shells allow plain HTTP only to the log server, so a phone build needs an https voice-chat origin`,
+    );
+  }
+  return {
+    findings: c.findings,
+    errors: c.findings.filter((f) => f.level === "error"),
+    passed: c.passed,
+  };
+}
+
+async function main(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const modeAt = process.argv.indexOf("--mode");
+  const mode = modeAt >= 0 ? process.argv[modeAt + 1] : undefined;
+  const report = await checkNative(root, mode === undefined ? {} : { mode });
+  for (const line of report.passed) console.log(`ok      ${line}`);
+  for (const f of report.findings)
+    console.log(`${f.level === "error" ? "ERROR  " : "warning"} ${f.file}: ${f.message}`);
+  console.log(
+    report.errors.length === 0
+      ? "Native shells: all checks passed (what needs the SDKs is not checked here)."
+      : `Native shells: ${report.errors.length} problem(s).`,
+  );
+  process.exitCode = report.errors.length === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}
