@@ -1,0 +1,57 @@
+// A page for the browser tests: the web platform with the real recorder, encoder worker and
+// player, reachable from the test through window.recorderPage.
+import { AudioPlayer } from "../../src/audio_player";
+import { AudioRecorder } from "../../src/audio_recorder";
+import { installPlatform } from "../../src/platform";
+import { reportUnhandledError } from "../../src/platform/debug";
+import { webPlatform } from "../../src/platform/web";
+
+installPlatform(webPlatform());
+window.addEventListener("unhandledrejection", (event) => {
+  event.preventDefault();
+  reportUnhandledError(event.reason);
+});
+
+const levels: number[] = [];
+const durations: number[] = [];
+const recorder = new AudioRecorder(
+  (db) => levels.push(db),
+  (ms) => durations.push(ms),
+);
+const initialised = recorder.initializeRecorder();
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+const recorderPage = {
+  levels,
+  durations,
+  async start(): Promise<void> {
+    await initialised;
+    await recorder.startRecording();
+  },
+  async stop(): Promise<string> {
+    await recorder.stopRecording();
+    return base64(recorder._mp3Data?.toUint8Array() ?? new Uint8Array(0));
+  },
+  /** Plays a clip on a new player; resolves with the states it reported once it reported 0. */
+  play(audio: string): Promise<number[]> {
+    const player = new AudioPlayer();
+    const states: number[] = [];
+    return new Promise((resolve) => {
+      void player.init();
+      void player.startPlayData(audio, (state) => {
+        states.push(state);
+        if (state === 0) resolve(states);
+      });
+    });
+  },
+};
+
+(window as unknown as { recorderPage: typeof recorderPage }).recorderPage = recorderPage;
+document.body.dataset.ready = "true";

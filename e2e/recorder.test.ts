@@ -1,0 +1,233 @@
+// Records speech from a fake microphone through the real worklet, encoder worker and LAME, and
+// checks that the MP3 decodes to the same speech (tolerantly: Chromium's capture path drops a
+// 10 ms block now and then).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
+import {
+  collectConsole,
+  describeBrowser,
+  launchBrowser,
+  newAppContext,
+  startAppServer,
+  waitForLine,
+  type AppServer,
+} from "./harness";
+
+interface RecorderPage {
+  levels: number[];
+  durations: number[];
+  start(): Promise<void>;
+  stop(): Promise<string>;
+  play(audio: string): Promise<number[]>;
+}
+type TestWindow = Window & { recorderPage: RecorderPage };
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync("which", [name], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The samples of a 16-bit mono PCM WAV file, scaled to [-1, 1). */
+function readWav(file: string): { samples: Float32Array; sampleRate: number } {
+  const bytes = readFileSync(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 12;
+  let sampleRate = 0;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString("ascii", offset, offset + 4);
+    const size = view.getUint32(offset + 4, true);
+    if (id === "fmt ") sampleRate = view.getUint32(offset + 12, true);
+    if (id === "data") {
+      const count = Math.floor(size / 2);
+      const samples = new Float32Array(count);
+      for (let i = 0; i < count; i++) samples[i] = view.getInt16(offset + 8 + 2 * i, true) / 32768;
+      return { samples, sampleRate };
+    }
+    offset += 8 + size + (size & 1);
+  }
+  throw new Error(`no data chunk in ${file}`);
+}
+
+/** RMS per block of `block` samples. */
+function envelope(samples: Float32Array, block: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + block <= samples.length; i += block) out.push(rms(samples, i, i + block));
+  return out;
+}
+
+function pearson(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  let sa = 0;
+  let sb = 0;
+  let saa = 0;
+  let sbb = 0;
+  let sab = 0;
+  for (let i = 0; i < n; i++) {
+    sa += a[i]!;
+    sb += b[i]!;
+    saa += a[i]! ** 2;
+    sbb += b[i]! ** 2;
+    sab += a[i]! * b[i]!;
+  }
+  const va = saa - (sa * sa) / n;
+  const vb = sbb - (sb * sb) / n;
+  return va > 0 && vb > 0 ? (sab - (sa * sb) / n) / Math.sqrt(va * vb) : 0;
+}
+
+/** Best correlation of `window` source samples from `from` against the decoded audio near `guess`. */
+function windowCorrelation(
+  source: Float32Array,
+  decoded: Float32Array,
+  from: number,
+  window: number,
+  guess: number,
+  spread: number,
+): number {
+  let best = -1;
+  const a = Array.from(source.subarray(from, from + window));
+  for (let lag = guess - spread; lag <= guess + spread; lag += 1) {
+    const start = from + lag;
+    if (start < 0 || start + window > decoded.length) continue;
+    best = Math.max(best, pearson(a, Array.from(decoded.subarray(start, start + window))));
+  }
+  return best;
+}
+
+const haveSpeechTools = hasTool("flite") && hasTool("sox");
+
+describeBrowser("recording through the browser's microphone", () => {
+  let app: AppServer;
+  let browser: Browser;
+  let work: string;
+  let source: Float32Array;
+
+  beforeAll(async () => {
+    if (!haveSpeechTools) throw new Error("flite and sox are needed: apt-get install flite sox");
+    work = mkdtempSync(path.join(tmpdir(), "recorder-e2e-"));
+    const spoken = path.join(work, "spoken.wav");
+    const wav = path.join(work, "speech.wav");
+    execFileSync("flite", ["-t", "Hello, I would like a cup of coffee, please.", "-o", spoken]);
+    // 22050 Hz 16-bit mono, with half a second of silence before and a second after.
+    execFileSync("sox", [spoken, "-r", "22050", "-b", "16", "-c", "1", wav, "pad", "0.5", "1"]);
+    const read = readWav(wav);
+    expect(read.sampleRate).toBe(22050);
+    source = read.samples;
+    app = await startAppServer();
+    browser = await launchBrowser({ fakeAudioWav: wav });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<{ page: Page; lines: string[]; requests: string[] }> {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    await page.goto(new URL("e2e/pages/recorder.html", app.url).href);
+    await page.locator("body[data-ready=true]").waitFor();
+    return { page, lines, requests };
+  }
+
+  it("records about 3 s to MP3 that decodes to the spoken sentence, and plays it back", async () => {
+    const { page, lines, requests } = await openPage();
+    expect(requests.filter((url) => url.includes(".wasm") || url.includes("mp3_worker"))).toEqual(
+      [],
+    );
+
+    await page.evaluate(() => (window as unknown as TestWindow).recorderPage.start());
+    await page.waitForTimeout(3200);
+    const audio = await page.evaluate(() => (window as unknown as TestWindow).recorderPage.stop());
+    const mp3 = new Uint8Array(Buffer.from(audio, "base64"));
+    const progress = await page.evaluate(() => {
+      const p = (window as unknown as TestWindow).recorderPage;
+      return { levels: p.levels, durations: p.durations };
+    });
+
+    expect(requests.some((url) => url.includes(".wasm"))).toBe(true);
+    expect(lines).toContain("stopRecording");
+    expect(lines.filter((l) => l.startsWith("db = ")).length).toBeGreaterThan(10);
+    expect(lines.filter((l) => l === "eeeeeee" || l.startsWith("Unhandled"))).toEqual([]);
+    // Progress every 500 ms with the elapsed recording time.
+    expect(progress.durations.length).toBeGreaterThanOrEqual(5);
+    expect(progress.durations.at(-1)!).toBeGreaterThan(2500);
+
+    const { frames, rest } = parseFrames(mp3);
+    expect(rest).toBe(0);
+    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
+      true,
+    );
+    const decoded = await decodeMp3(mp3);
+    expect(decoded.sampleRate).toBe(22050);
+    const seconds = decoded.samples.length / 22050;
+    expect(seconds).toBeGreaterThan(2.8);
+    expect(seconds).toBeLessThan(4);
+
+    // Align the 10 ms level envelopes, then compare the speech block by block.
+    const block = 220;
+    const sourceEnvelope = envelope(source, block);
+    const decodedEnvelope = envelope(decoded.samples, block);
+    let best = { shift: 0, correlation: -1 };
+    for (let shift = -10; shift <= 60; shift++) {
+      const a = sourceEnvelope.slice(Math.max(0, -shift));
+      const b = decodedEnvelope.slice(Math.max(0, shift));
+      const n = Math.min(a.length, b.length, 250);
+      const correlation = pearson(a.slice(0, n), b.slice(0, n));
+      if (correlation > best.correlation) best = { shift, correlation };
+    }
+    expect(best.correlation).toBeGreaterThan(0.8);
+
+    const lag = best.shift * block;
+    const windows: number[] = [];
+    for (
+      let from = 0;
+      from + 2205 < Math.min(source.length, decoded.samples.length - lag);
+      from += 2205
+    ) {
+      if (rms(source, from, from + 2205) < 0.02) continue;
+      windows.push(windowCorrelation(source, decoded.samples, from, 2205, lag, 400));
+    }
+    expect(windows.length).toBeGreaterThan(5);
+    windows.sort((x, y) => x - y);
+    const median = windows[Math.floor(windows.length / 2)]!;
+    expect(median).toBeGreaterThan(0.8);
+    // The level survives: no gain control, no noise suppression.
+    const spokenFrom = Math.max(0, lag);
+    const level =
+      rms(decoded.samples, spokenFrom, spokenFrom + 2 * 22050) / rms(source, 0, 2 * 22050);
+    expect(level).toBeGreaterThan(0.5);
+    expect(level).toBeLessThan(2);
+
+    const states = await page.evaluate(
+      (clip) => (window as unknown as TestWindow).recorderPage.play(clip),
+      audio,
+    );
+    expect(states).toEqual([1, 0]);
+    await waitForLine(lines, (line) => line === "play finished");
+    await page.context().close();
+  });
+
+  it("reports 0 and writes nothing for a clip that is not MP3", async () => {
+    const { page, lines } = await openPage();
+    const states = await page.evaluate(
+      (clip) => (window as unknown as TestWindow).recorderPage.play(clip),
+      Buffer.from("this is not audio at all").toString("base64"),
+    );
+    expect(states).toEqual([0]);
+    expect(lines).toEqual([]);
+    await page.context().close();
+  });
+});
