@@ -1,0 +1,94 @@
+// The feedback page in Chromium: typed over the hall's row, sent through the dev relay to the
+// real local log server, answered with the success dialog, and stored as typed.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startLogServer, type RunningLogServer } from "../server/log_server";
+import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import {
+  collectConsole,
+  describeBrowser,
+  launchBrowser,
+  newAppContext,
+  startAppServer,
+  type AppServer,
+} from "./harness";
+
+describeBrowser("feedback page", () => {
+  let dir: string;
+  let dbPath: string;
+  let logServer: RunningLogServer & { host: string };
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "feedback-e2e-"));
+    dbPath = path.join(dir, "log_server.sqlite");
+    logServer = await onFreeLoopbackHost((host) =>
+      startLogServer({
+        host,
+        port: 8000,
+        dbPath,
+        accessToken: "E2eTokenE2eTokenE2eToken001",
+        checksumKey: " 11111111111111111111111111111111",
+      }),
+    );
+    app = await startAppServer({
+      VITE_LOG_SERVER_HOST: logServer.host,
+      VITE_SERVICE_CONTACT: "e2e_contact",
+    });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await logServer?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("sends the typed text and shows the success dialog", async () => {
+    const context = await newAppContext(browser);
+    // Consent already given, so no dialog covers the hall.
+    await context.addInitScript(() =>
+      localStorage.setItem("tessivo.pref.UserAgreementHtml_mv", "2"),
+    );
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "意见反馈" }).click();
+    await expect.poll(() => page.getByText("客服微信:e2e_contact").count()).toBe(1);
+
+    const field = page.getByLabel("请输入反馈内容");
+    await field.fill('Great app, "really"\nsecond line & 100%');
+    await page.getByRole("button", { name: "提交" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("反馈成功！谢谢支持！").waitFor();
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await field.inputValue()).toBe('Great app, "really"\nsecond line & 100%');
+
+    const db = new Database(dbPath, { readonly: true });
+    const rows = db
+      .prepare(
+        "SELECT f.content, f.body_content, r.url FROM feedback f JOIN requests r ON r.id = f.request_id",
+      )
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      {
+        content: 'Great app, "really"\nsecond line & 100%',
+        body_content: 'Great app, "really"second line & 100%',
+        url: "/app/feedback/add?body=&content=1.1.1003__Great%20app%2C%20%22really%22%0Asecond%20line%20%26%20100%25",
+      },
+    ]);
+    expect(lines.filter((l) => l.startsWith("Unhandled Exception"))).toEqual([]);
+
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "意见反馈" }).waitFor();
+    await context.close();
+  });
+});
