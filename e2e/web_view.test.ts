@@ -157,6 +157,28 @@ describeBrowser("the web page viewer in a browser", () => {
     expect(lines.filter((line) => line.startsWith("Unhandled Exception"))).toEqual([]);
   });
 
+  it("answers a missing asset with an error, not with the page the dev server falls back to", async () => {
+    const { page } = await hallWithConsent();
+    // A string, so the test runner leaves the page's own dynamic import alone.
+    const results = (await page.evaluate(`(async () => {
+      const { WebAssetStore } = await import("/src/platform/web/simple.ts");
+      const store = new WebAssetStore();
+      const attempt = (path) =>
+        store.loadString(path).then(
+          (text) => "text:" + text.includes("Tessivo 用户协议"),
+          (error) => "error:" + error.message,
+        );
+      return [
+        await attempt("assets/htmls/user_agreement.html"),
+        await attempt("assets/htmls/missing.html"),
+      ];
+    })()`)) as string[];
+    expect(results).toEqual([
+      "text:true",
+      'error:Unable to load asset: "assets/htmls/missing.html".',
+    ]);
+  });
+
   it("opens the agreement when a finger that started a scroll on the row is lifted", async () => {
     context = await browser.newContext({
       viewport: { width: 390, height: 300 },
