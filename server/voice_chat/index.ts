@@ -188,7 +188,7 @@ export async function startVoiceChatServer(
       fileSize: maxUploadBytes,
       files: 1,
       fields: 2,
-      parts: 3,
+      parts: 4,
       fieldSize: FIELD_LIMIT,
       fieldNameSize: 64,
       headerPairs: 16,
@@ -230,7 +230,13 @@ export async function startVoiceChatServer(
 
   app.post(VOICE_CHAT_PATH, async (request, reply) => {
     const timings = new Timings();
-    const form = await readForm(request);
+    const form = await readForm(request).catch((error: unknown) => {
+      // The multipart parser's own complaints (a body cut off, a broken header) carry no status.
+      if (error instanceof Error && !(error instanceof RequestError) && !("statusCode" in error)) {
+        throw new RequestError(400, `malformed multipart body: ${error.message}`);
+      }
+      throw error;
+    });
     let mp3: Buffer;
     let format;
     try {

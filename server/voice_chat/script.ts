@@ -142,6 +142,8 @@ export const SCRIPTS: Record<TopicKey, TopicScript> = {
               : "That sounds nice.",
         expected: [
           "i'm going to the {place}",
+          "i'm going to the {place} this weekend",
+          "this weekend i will go {hobby} with my friends",
           "i will go {hobby} with my friends",
           "i'm going to stay at home",
           "i will visit my family",
