@@ -74,7 +74,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    forceCloseConnections: true,
+    // Closing waits for requests in flight (each is answered after its row is written) and
+    // drops only idle keep-alive connections.
+    forceCloseConnections: "idle",
   });
 
   // Bodies are kept as sent: the study log is checked byte for byte, and the feedback body is

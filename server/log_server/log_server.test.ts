@@ -367,6 +367,28 @@ describe("bad input", () => {
     expect(query("SELECT count(*) AS n FROM study_logs")).toEqual([{ n: 2 }]);
   });
 
+  it("survives clients that hang up mid-body or speak no HTTP", async () => {
+    const send = (bytes: string, hangUp: boolean) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(8000, server.host, () => {
+          socket.write(bytes);
+          if (hangUp) socket.destroy();
+        });
+        socket.on("data", () => socket.destroy());
+        socket.on("close", () => resolve());
+        socket.on("error", () => resolve());
+      });
+    await send(
+      "POST /app/logs/addStudyLogs?body= HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n" +
+        "content-length: 5000\r\n\r\n[{",
+      true,
+    );
+    await send("NOT HTTP AT ALL\r\n\r\n", false);
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(1, "toefl", "after the noise", "");
+    expect(query("SELECT text FROM study_logs")).toEqual([{ text: "after the noise" }]);
+  });
+
   it("keeps only the start of a large rejected body", async () => {
     const big = "x".repeat(30_000);
     await fetch(server.url + "app/logs/addStudyLogs?body=", {
