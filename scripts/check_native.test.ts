@@ -4,7 +4,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../src/configs/config";
-import { checkNative, parseOldStylePlist, parsePlist, parseXml, ParseError } from "./check_native";
+import {
+  checkNative,
+  parseOldStylePlist,
+  parsePlist,
+  parseXml,
+  ParseError,
+  writeLogServerHost,
+} from "./check_native";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The committed shells carry the default log server host.
@@ -108,14 +115,20 @@ describe("the committed native shells", () => {
     expect(report.passed).toHaveLength(9);
   });
 
-  it("warn when the voice-chat origin is plain HTTP", async () => {
-    const report = await checkNative(repo, {
-      ...committed,
-      voiceChatOrigin: "http://127.0.0.1:8001",
-    });
-    expect(report.errors).toEqual([]);
-    expect(report.findings.map((f) => f.message).join("\n")).toContain("https voice-chat origin");
-  });
+  it.each([
+    ["https", "https://voice.example", false],
+    ["plain HTTP on the log server host", "http://127.0.0.1:8001", false],
+    ["plain HTTP on another host", "http://192.168.1.20:8001", true],
+  ])(
+    "warn about a voice-chat origin over %s only when the shells block it",
+    async (_case, origin, warned) => {
+      const report = await checkNative(repo, { ...committed, voiceChatOrigin: origin });
+      expect(report.errors).toEqual([]);
+      expect(
+        report.findings.some((f) => f.message.includes("needs an https voice-chat origin")),
+      ).toBe(warned);
+    },
+  );
 });
 
 describe("faults the check catches", () => {
@@ -327,5 +340,23 @@ describe("faults the check catches", () => {
       "android/app/src/main/res/xml/network_security_config.xml",
       "ios/App/App/Info.plist",
     ]);
+  });
+
+  it("moves the plain-HTTP host of both shells to a new log server host", async () => {
+    const files = [NETWORK, PLIST].map((f) => path.join(root, f));
+    const originals = files.map((f) => readFileSync(f, "utf8"));
+    try {
+      expect(writeLogServerHost(root, "192.168.1.20")).toEqual([NETWORK, PLIST]);
+      expect(writeLogServerHost(root, "192.168.1.20")).toEqual([]);
+      expect(
+        (await checkNative(root, { ...committed, logServerHost: "192.168.1.20" })).errors,
+      ).toEqual([]);
+      expect((await checkNative(root, committed)).errors).toHaveLength(2);
+      expect(() => writeLogServerHost(root, "evil.example</domain><domain>x")).toThrow(
+        "not a host name",
+      );
+    } finally {
+      files.forEach((f, i) => writeFileSync(f, originals[i]!));
+    }
   });
 });

@@ -3,7 +3,7 @@
 // project, and that our own plugins are written and registered the way the web layer calls them.
 // `npm run check:native [-- --mode <vite mode>]`; the tests call `checkNative` directly.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
@@ -863,11 +863,52 @@ async function loadCapacitorConfig(root: string): Promise<CapacitorConfigShape> 
   return module.default ?? {};
 }
 
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname.replace(/^\[(.*)\]$/, "$1");
+  } catch {
+    return "";
+  }
+}
+
+/** The settings a build in this Vite mode uses (its .env files, then the environment). */
+function buildSettings(root: string, mode = "production") {
+  return readSettings({ ...loadEnv(mode, root, "VITE_") });
+}
+
+/**
+ * Writes `host` as the one plain-HTTP host of both shells: the network security config's
+ * domain and the Info.plist exception domain. Returns the files it changed.
+ */
+export function writeLogServerHost(root: string, host: string): string[] {
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new Error(`not a host name or address: ${host}`);
+  const edits: Array<[string, RegExp, string]> = [
+    [
+      NETWORK_CONFIG,
+      /(<domain-config cleartextTrafficPermitted="true">\s*<domain[^>]*>)[^<]*(<\/domain>)/,
+      `$1${host}$2`,
+    ],
+    [INFO_PLIST, /(<key>NSExceptionDomains<\/key>\s*<dict>\s*<key>)[^<]*(<\/key>)/, `$1${host}$2`],
+  ];
+  const changed: string[] = [];
+  for (const [relative, pattern, replacement] of edits) {
+    const file = path.join(root, relative);
+    const text = readFileSync(file, "utf8");
+    if (!pattern.test(text))
+      throw new Error(`${relative}: the plain-HTTP host entry is not where it belongs`);
+    const next = text.replace(pattern, replacement);
+    if (next !== text) {
+      writeFileSync(file, next);
+      changed.push(relative);
+    }
+  }
+  return changed;
+}
+
 /** Runs every check against the project at `root`. */
 export async function checkNative(root: string, options: CheckOptions = {}): Promise<CheckReport> {
   const c = new Checker(root);
-  const env = { ...loadEnv(options.mode ?? "production", root, "VITE_") };
-  const settings = readSettings(env);
+  const settings = buildSettings(root, options.mode);
   const logHost = options.logServerHost ?? settings.logServerHost;
   const voiceOrigin = options.voiceChatOrigin ?? settings.voiceChatOrigin;
 
@@ -887,10 +928,12 @@ export async function checkNative(root: string, options: CheckOptions = {}): Pro
   checkAndroid(c, config, logHost);
   checkIos(c, config, logHost);
   checkPlugins(c);
-  if (!voiceOrigin.startsWith("https://")) {
+  // Cleartext is opened per host, so a plain-HTTP voice-chat stand-in on the log server's
+  // machine (both on 127.0.0.1 with adb reverse, say) is reachable; any other host is not.
+  if (voiceOrigin.startsWith("http://") && hostOf(voiceOrigin) !== logHost) {
     c.warn(
       "settings",
-      `VITE_VOICE_CHAT_ORIGIN is ${voiceOrigin}: the shells allow plain HTTP only to the log server, so a phone build needs an https voice-chat origin`,
+      `VITE_VOICE_CHAT_ORIGIN is ${voiceOrigin}: the shells allow plain HTTP only to the log server host ${logHost}, so a phone build needs an https voice-chat origin or the stand-in on that host`,
     );
   }
   return {
@@ -904,6 +947,15 @@ async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const modeAt = process.argv.indexOf("--mode");
   const mode = modeAt >= 0 ? process.argv[modeAt + 1] : undefined;
+  if (process.argv.includes("--write-log-host")) {
+    const host = buildSettings(root, mode).logServerHost;
+    const changed = writeLogServerHost(root, host);
+    console.log(
+      changed.length
+        ? `Plain HTTP now allowed to ${host} in: ${changed.join(", ")}`
+        : `Already ${host}.`,
+    );
+  }
   const report = await checkNative(root, mode === undefined ? {} : { mode });
   for (const line of report.passed) console.log(`ok      ${line}`);
   for (const f of report.findings)

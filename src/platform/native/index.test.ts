@@ -2,7 +2,7 @@
 // The web services the shell reuses read the document when they are made.
 import { describe, expect, it } from "vitest";
 import { fakeBridge } from "./fake_bridge";
-import { nativePlatform } from "./index";
+import { capacitorBridge, nativePlatform } from "./index";
 
 describe("nativePlatform", () => {
   it.each(["android", "ios"] as const)(
@@ -35,4 +35,9 @@ describe("nativePlatform", () => {
       ]);
     },
   );
+
+  it("refuses to build the native services outside a shell", () => {
+    expect(() => nativePlatform()).toThrow("not a native shell: web");
+    expect(() => capacitorBridge()).toThrow("not a native shell: web");
+  });
 });
