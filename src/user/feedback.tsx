@@ -91,10 +91,6 @@ export class _FeedBack extends StateObject {
     super();
   }
 
-  override dispose(): void {
-    this._contentController.dispose();
-  }
-
   /** The field's change notification: the whole current text. */
   onChanged(text: string): void {
     this._content = text;

@@ -20,8 +20,4 @@ export class TextEditingController {
   };
 
   getSnapshot = (): string => this.value;
-
-  dispose(): void {
-    this.listeners.clear();
-  }
 }
