@@ -5,12 +5,8 @@ const config: CapacitorConfig = {
   appId: "app.tessivo.speaking",
   appName: "Zorvan Demo",
   webDir: "dist",
-  android: {
-    // Remote debugging of the web view only in debug builds.
-    webContentsDebuggingEnabled: false,
-  },
   ios: {
-    // The app handles the safe area itself.
+    // The page pads by the safe-area insets itself.
     contentInset: "never",
   },
   plugins: {
@@ -18,6 +14,8 @@ const config: CapacitorConfig = {
     // web view's own asset loads through it.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
+    // index.html asks for viewport-fit=cover and pads by env(safe-area-inset-*) itself.
+    SystemBars: { insetsHandling: "css", initialViewportFitValueHint: "cover" },
   },
 };
 

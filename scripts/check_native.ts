@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
 import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
+// Brings the config into the typecheck; at run time it is loaded from the checked root.
+import type committedConfig from "../capacitor.config";
 
 // ---------------------------------------------------------------------------------------------
 // XML (enough for manifests, resource files, plists and storyboards)
@@ -358,6 +360,8 @@ const PORTRAIT_ONLY = [
   "UIInterfaceOrientationPortrait",
   "UIInterfaceOrientationPortraitUpsideDown",
 ];
+
+export type CommittedCapacitorConfig = typeof committedConfig;
 
 interface CapacitorConfigShape {
   appId?: string;
