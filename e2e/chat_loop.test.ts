@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import { decodeMp3 } from "../src/mp3/test_support";
+import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import {
@@ -120,9 +120,13 @@ describeBrowser("the conversation loop in a browser", () => {
     expect(turn!.parts.map((p) => p.name)).toEqual(["topic", "userId", "file"]);
     expect(turn!.parts[0]!.value).toBe("airport");
     const mp3 = new Uint8Array(Buffer.from(turn!.parts[2]!.value, "base64"));
+    const { frames } = parseFrames(mp3);
+    expect(frames.length).toBeGreaterThan(50);
+    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
+      true,
+    );
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
-    expect(decoded.channels).toBe(1);
     const seconds = decoded.samples.length / decoded.sampleRate;
     expect(seconds).toBeGreaterThan(recordedMs / 1000 - 1);
     expect(seconds).toBeLessThan(recordedMs / 1000 + 1);
