@@ -24,6 +24,7 @@ interface RecorderPage {
   start(): Promise<void>;
   stop(): Promise<string>;
   play(audio: string): Promise<number[]>;
+  captureRules(): Promise<string[]>;
 }
 type TestWindow = Window & { recorderPage: RecorderPage };
 
@@ -217,6 +218,25 @@ describeBrowser("recording through the browser's microphone", () => {
     );
     expect(states).toEqual([1, 0]);
     await waitForLine(lines, (line) => line === "play finished");
+    await page.context().close();
+  });
+
+  it("keeps the capture object's rules: stop when not open, start only when open and idle", async () => {
+    const { page } = await openPage();
+    const results = await page.evaluate(() =>
+      (window as unknown as TestWindow).recorderPage.captureRules(),
+    );
+    expect(results).toEqual([
+      "ok",
+      "capture object is not open",
+      "ok",
+      "audio format cannot be recorded: aac, 1 channels, 22050 Hz",
+      "ok",
+      "already recording",
+      "ok",
+      "chunks stopped",
+      "even chunks",
+    ]);
     await page.context().close();
   });
 

@@ -2,7 +2,7 @@
 // player, reachable from the test through window.recorderPage.
 import { AudioPlayer } from "../../src/audio_player";
 import { AudioRecorder } from "../../src/audio_recorder";
-import { installPlatform } from "../../src/platform";
+import { installPlatform, platform } from "../../src/platform";
 import { reportUnhandledError } from "../../src/platform/debug";
 import { webPlatform } from "../../src/platform/web";
 
@@ -50,6 +50,33 @@ const recorderPage = {
         if (state === 0) resolve(states);
       });
     });
+  },
+  /** The capture object's own rules, on a fresh object: each outcome as text. */
+  async captureRules(): Promise<string[]> {
+    const format = { codec: "pcm16", sampleRate: 22050, numChannels: 1, bitRate: 16000 } as const;
+    const outcome = (p: Promise<void>) =>
+      p.then(
+        () => "ok",
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+    const capture = platform.capture.create();
+    const results = [
+      await outcome(capture.stop()),
+      await outcome(capture.start(format, () => {})),
+      await outcome(capture.open()),
+      await outcome(capture.start({ ...format, codec: "aac" as "pcm16" }, () => {})),
+    ];
+    const chunks: number[] = [];
+    results.push(await outcome(capture.start(format, (c) => chunks.push(c.length))));
+    results.push(await outcome(capture.start(format, () => {})));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    results.push(await outcome(capture.stop()));
+    const delivered = chunks.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    results.push(delivered > 0 && chunks.length === delivered ? "chunks stopped" : "chunks wrong");
+    results.push(chunks.every((n) => n % 2 === 0) ? "even chunks" : "odd chunk");
+    await capture.close();
+    return results;
   },
 };
 
