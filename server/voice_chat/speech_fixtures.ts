@@ -12,13 +12,22 @@ export function speechToolsPresent(): { sphinx: boolean; flite: boolean } {
   return { sphinx: findSphinx() !== undefined, flite: findFlite() !== undefined };
 }
 
-/** An utterance spoken by flite, as the MP3 bytes the app would record. */
-export async function spokenMp3(text: string): Promise<Uint8Array> {
+/** An utterance spoken by flite, as PCM; centred in silence when `seconds` is longer. */
+export async function spokenPcm(text: string, seconds = 0): Promise<Pcm> {
   const flite = findFlite();
   if (!flite) throw new Error("flite is not installed");
   synthesiser ??= Synthesiser.create(flite);
   const pcm = await (await synthesiser).speak(text);
-  return encodeMp3(pcm);
+  const length = Math.round(seconds * pcm.sampleRate);
+  if (length <= pcm.samples.length) return pcm;
+  const padded = new Float32Array(length);
+  padded.set(pcm.samples, Math.floor((length - pcm.samples.length) / 2));
+  return { samples: padded, sampleRate: pcm.sampleRate };
+}
+
+/** An utterance spoken by flite, as the MP3 bytes the app would record. */
+export async function spokenMp3(text: string): Promise<Uint8Array> {
+  return encodeMp3(await spokenPcm(text));
 }
 
 /** Silence (or any PCM) as the app's MP3. */
