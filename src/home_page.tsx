@@ -71,7 +71,7 @@ export class _HomePageState extends StateObject {
     const value = platform.preferences.get(USER_AGREEMENT_KEY);
     if (value === undefined) return 0;
     if (typeof value !== "number" || !Number.isInteger(value)) {
-      throw new TypeError(`type '${dartTypeName(value)}' is not a subtype of type 'int'`);
+      throw new TypeError(`stored consent ${JSON.stringify(value)} is not an integer`);
     }
     return value;
   }
@@ -89,12 +89,6 @@ export class _HomePageState extends StateObject {
   trailingImage(position: number): string {
     return position > 3 ? "assets/images/完成.png" : "assets/images/下一级.png";
   }
-}
-
-function dartTypeName(value: string | number | boolean): string {
-  if (typeof value === "string") return "String";
-  if (typeof value === "boolean") return "bool";
-  return "double";
 }
 
 let hallState: _HomePageState | undefined;

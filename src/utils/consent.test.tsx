@@ -86,17 +86,17 @@ describe("the consent check", () => {
     {
       stored: { [USER_AGREEMENT_KEY]: "2" },
       dialog: false,
-      line: "Unhandled Exception: TypeError: type 'String' is not a subtype of type 'int'",
+      line: 'Unhandled Exception: TypeError: stored consent "2" is not an integer',
     },
     {
       stored: { [USER_AGREEMENT_KEY]: true },
       dialog: false,
-      line: "Unhandled Exception: TypeError: type 'bool' is not a subtype of type 'int'",
+      line: "Unhandled Exception: TypeError: stored consent true is not an integer",
     },
     {
       stored: { [USER_AGREEMENT_KEY]: 1.5 },
       dialog: false,
-      line: "Unhandled Exception: TypeError: type 'double' is not a subtype of type 'int'",
+      line: "Unhandled Exception: TypeError: stored consent 1.5 is not an integer",
     },
   ])("with $stored stored: dialog $dialog, line $line", async ({ stored, dialog, line }) => {
     launch(stored);
