@@ -305,6 +305,24 @@ describe("faults the check catches", () => {
       "DeviceIdentity.iosInfo: no match",
     ],
     [
+      ACTIVITY,
+      "audio waiting for a tap",
+      replace(
+        "setMediaPlaybackRequiresUserGesture(false)",
+        "setMediaPlaybackRequiresUserGesture(true)",
+      ),
+      "setMediaPlaybackRequiresUserGesture(false)",
+    ],
+    [
+      BRIDGE_VC,
+      "full-screen playback",
+      replace(
+        "configuration.allowsInlineMediaPlayback = true",
+        "configuration.allowsInlineMediaPlayback = false",
+      ),
+      "allowsInlineMediaPlayback",
+    ],
+    [
       BRIDGE_VC,
       "an iOS plugin not registered",
       replace("bridge?.registerPluginInstance(DeviceIdentityPlugin())", ""),

@@ -742,7 +742,7 @@ function checkLocalPlugins(
 }
 
 function checkPlugins(c: Checker): void {
-  c.section("Android plugins written and registered", () => {
+  c.section("Android plugins registered, web view media settings", () => {
     const javaRoot = path.join(c.root, ANDROID_MAIN, "java");
     const plugins = checkLocalPlugins(
       c,
@@ -763,6 +763,13 @@ function checkPlugins(c: Checker): void {
     const activityFile = path.relative(c.root, activities[0]!);
     const activityPackage = /^package\s+([\w.]+);/m.exec(activity)?.[1];
     const superAt = activity.indexOf("super.onCreate(");
+    // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
+    if (!/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity)) {
+      c.error(
+        activityFile,
+        "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
+      );
+    }
     for (const plugin of plugins) {
       const at = activity.indexOf(`registerPlugin(${plugin.className}.class)`);
       if (at < 0) c.error(activityFile, `does not registerPlugin(${plugin.className}.class)`);
@@ -782,7 +789,7 @@ function checkPlugins(c: Checker): void {
     }
   });
 
-  c.section("iOS plugins written and registered", () => {
+  c.section("iOS plugins registered, web view media settings", () => {
     const swiftFiles = walkFiles(path.join(c.root, IOS_APP), ".swift");
     const plugins = checkLocalPlugins(
       c,
@@ -822,6 +829,18 @@ function checkPlugins(c: Checker): void {
       );
     if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(bridgeSource.source)) {
       c.error(bridgeSource.file, "does not override capacitorDidLoad()");
+    }
+    for (const setting of [
+      /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
+      /\.allowsInlineMediaPlayback\s*=\s*true/,
+      /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
+    ]) {
+      if (!setting.test(bridgeSource.source)) {
+        c.error(
+          bridgeSource.file,
+          `the web view configuration lacks ${setting} (inline playback started by code)`,
+        );
+      }
     }
     for (const plugin of plugins) {
       if (
