@@ -1,11 +1,18 @@
-/// <reference lib="webworker" />
 // The browser's module worker. The WebAssembly file is fetched only when a worker starts, that
 // is, when a recording starts.
 import wasmUrl from "wasm-media-encoders/wasm/mp3?url";
 import { serveEncoder } from "./encoder_core";
 import type { EncoderAnswer, EncoderRequest } from "./protocol";
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+/** The parts of the dedicated worker scope used here (the DOM typings describe a window). */
+interface WorkerScope {
+  postMessage(message: EncoderAnswer, transfer: ArrayBuffer[]): void;
+  onmessage: ((event: MessageEvent<EncoderRequest>) => void) | null;
+  close(): void;
+  location: { href: string };
+}
+
+const scope = self as unknown as WorkerScope;
 
 serveEncoder(
   {
