@@ -4,14 +4,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../src/configs/config";
-import {
-  checkNative,
-  parseOldStylePlist,
-  parsePlist,
-  parseXml,
-  ParseError,
-  writeLogServerHost,
-} from "./check_native";
+import { checkNative, writeLogServerHost } from "./check_native";
+import { parseOldStylePlist, parsePlist, parseXml, ParseError } from "./native_files";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The committed shells carry the default log server host.
