@@ -18,7 +18,13 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installPlatform(
-    fakePlatform({ stored: { pre_userAgentString: "kmox/stored", pre_cookieString: "c=1" } }),
+    fakePlatform({
+      stored: {
+        pre_userAgentString: "kmox/stored",
+        pre_cookieString: "c=1",
+        UserAgreementHtml_mv: 2,
+      },
+    }),
   ) as FakePlatform;
   resetRootNavigator();
   resetHomePageStateForTests();
@@ -89,13 +95,16 @@ describe("the topic hall", () => {
     expect(fake.orientation.requests).toEqual([["portraitUp", "portraitDown"]]);
   });
 
-  it("opens the chat page of the tapped topic over the hall, which stays alive", () => {
+  it("opens the chat page of the tapped topic over the hall, which stays alive", async () => {
     render(
       <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 100 }}>
         <MyApp />
       </VirtuosoMockContext.Provider>,
     );
-    fireEvent.click(screen.getByRole("button", { name: "旅行" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "旅行" }));
+      await import("./chat_page");
+    });
     expect(
       screen.getByText("Hi, welcome! Can I see your ticket and passport, please?"),
     ).toBeTruthy();

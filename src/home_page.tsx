@@ -1,4 +1,4 @@
-import { ChatPage } from "./chat_page";
+import { lazy, Suspense } from "react";
 import { platform } from "./platform";
 import { debugPrint, unawaited } from "./platform/debug";
 import { setCookieString, setUserAgentString } from "./process_strings";
@@ -11,6 +11,15 @@ import { USER_AGREEMENT_KEY } from "./utils/common";
 import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
 import "./home_page.css";
+
+// The chat page, with its list, recorder and encoder client, is not part of the first screen:
+// it loads after the hall's first frame, or on the first tap if that comes sooner.
+const loadChatPage = () => import("./chat_page");
+const ChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
+
+export function preloadChatPage(): void {
+  loadChatPage().catch(() => undefined);
+}
 
 /** Written on launches where the consent is already given. */
 export const CONSENT_GIVEN_LINE = ".".repeat(54) + "999999";
@@ -48,6 +57,7 @@ export class _HomePageState extends StateObject {
 
   override initState(): void {
     unawaited(platform.orientation.setPreferredOrientations(["portraitUp", "portraitDown"]));
+    addPostFrameCallback(preloadChatPage);
     if (this._initCount >= 1) return;
     this._initCount++;
     addPostFrameCallback(() => {
@@ -83,7 +93,11 @@ export class _HomePageState extends StateObject {
   }
 
   openTopic(context: BuildContext, topicKey: string): void {
-    void context.navigator.push(() => <ChatPage topic={topicKey} />);
+    void context.navigator.push(() => (
+      <Suspense fallback={<div className="chat-page" />}>
+        <ChatPage topic={topicKey} />
+      </Suspense>
+    ));
   }
 
   trailingImage(position: number): string {
