@@ -19,7 +19,7 @@ function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<
   }
   return fn().finally(() => {
     for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
       else process.env[key] = value;
     }
   });
