@@ -6,7 +6,7 @@ import {
   setMp3EncoderWorkerFactory,
 } from "./audio_recorder";
 import { speechAudioSessionConfiguration } from "./audio_session_config";
-import { Mp3Encoder } from "./mp3/encoder";
+import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
 import { nodeEncoderWorker } from "./mp3/node_worker";
 import { CREATE_FAILED_MESSAGE } from "./mp3/protocol";
 import {
@@ -329,17 +329,34 @@ describe("recording", () => {
     const firstEncoder = recorder._mp3Encoder;
     await recorder.startRecording();
     expect(debug.lines).toEqual(["eeeeeee", "Error: already recording"]);
-    await firstEncoder?.close();
+    // The replaced encoder's worker is ended, not left behind.
+    await expect(firstEncoder!.flush()).rejects.toBeInstanceOf(EncoderClosedError);
     await recorder.stopRecording();
   });
 
-  it("closes the capture object on dispose without waiting", async () => {
+  it("closes the capture object and the unstopped encoder on dispose", async () => {
     const { recorder, capture } = await readyRecorder();
     await recorder.startRecording();
+    const encoder = recorder._mp3Encoder!;
     recorder.dispose();
     await vi.waitFor(() => expect(capture.isOpen).toBe(false));
     expect(capture.isRecording).toBe(false);
-    await recorder._mp3Encoder?.close();
+    expect(recorder._mp3Encoder).toBeNull();
+    await expect(encoder.flush()).rejects.toBeInstanceOf(EncoderClosedError);
+  });
+
+  it("still delivers a recording whose stop is waiting for the flush at dispose", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.5)));
+    const stopping = recorder.stopRecording();
+    recorder.dispose();
+    await stopping;
+    const { frames, rest } = parseFrames(recorder._mp3Data!.toUint8Array());
+    expect(rest).toBe(0);
+    // Half a second of audio plus the encoder's delay: at least 19 frames of 576 samples.
+    expect(frames.length).toBeGreaterThanOrEqual(19);
+    expect(debug.lines.filter((l) => l.includes("closed"))).toEqual([]);
   });
 });
 

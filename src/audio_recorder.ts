@@ -76,6 +76,8 @@ export class AudioRecorder {
   /** MP3 output of the current (or last) recording; none until the first `startRecording`. */
   _mp3Data: Mp3ByteList | null = null;
   private readonly encoderWorker: EncoderWorkerFactory | undefined;
+  /** Stops waiting for their flush. */
+  private flushing = 0;
 
   constructor(
     volumeCallback: (db: number) => void,
@@ -119,6 +121,8 @@ export class AudioRecorder {
   async startRecording(): Promise<void> {
     this._mp3Data = new Mp3ByteList();
     unawaited(this.getPermissionStatus());
+    // A recording that was never stopped would otherwise leave its worker running for good.
+    if (this._mp3Encoder) unawaited(this._mp3Encoder.close());
     this._mp3Encoder = new Mp3Encoder(encoderSettings, this.encoderWorker ?? defaultEncoderWorker);
     const stream = new PcmStream();
     this._pcmSubscription = stream.listen((chunk) => this._onPcmChunk(chunk));
@@ -167,11 +171,14 @@ export class AudioRecorder {
     const encoder = this._mp3Encoder;
     if (encoder) {
       let flushed: Uint8Array | null = null;
+      this.flushing++;
       try {
         flushed = await encoder.flush();
       } catch (error) {
         // A failed encoder adds nothing; the recording still stops.
         debugPrint(failureText(error));
+      } finally {
+        this.flushing--;
       }
       unawaited(encoder.close());
       this._mp3Encoder = null;
@@ -190,5 +197,11 @@ export class AudioRecorder {
 
   dispose(): void {
     unawaited(this._recorder.close());
+    // The worker of a recording that nobody will stop is ended too; a stop already waiting
+    // for its flush keeps the encoder, so that recording is still delivered.
+    if (this._mp3Encoder && this.flushing === 0) {
+      unawaited(this._mp3Encoder.close());
+      this._mp3Encoder = null;
+    }
   }
 }
