@@ -46,11 +46,13 @@ async function latency(model: SpeechModel, mp3: Uint8Array, turns: number) {
     for (let i = -2; i < turns; i += 1) {
       // A new learner each time, so every turn gives the same first answer of the script.
       const answer = await postTurn(server.url, "restaurant", `bench-${model}-${i}`, mp3);
-      if (answer.status !== 200) throw new Error(`turn answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+      if (answer.status !== 200)
+        throw new Error(`turn answered ${answer.status}: ${JSON.stringify(answer.body)}`);
       if (i < 0) continue;
       heard = String(answer.body.input);
       client.push(answer.ms);
-      for (const [name, ms] of Object.entries(stageTimes(answer.serverTiming))) (stages[name] ??= []).push(ms);
+      for (const [name, ms] of Object.entries(stageTimes(answer.serverTiming)))
+        (stages[name] ??= []).push(ms);
     }
     return { stages, client, heard };
   } finally {
@@ -64,7 +66,12 @@ async function accuracy(model: SpeechModel) {
   try {
     let n = 0;
     for (const u of SAMPLE_UTTERANCES) {
-      const answer = await postTurn(server.url, u.topic, `accuracy-${model}-${n++}`, await spokenMp3(u.text));
+      const answer = await postTurn(
+        server.url,
+        u.topic,
+        `accuracy-${model}-${n++}`,
+        await spokenMp3(u.text),
+      );
       const said = tokenize(u.text);
       const heard = tokenize(String(answer.body.input ?? ""));
       const t = byTopic.get(u.topic) ?? { errors: 0, words: 0, sentences: 0 };
@@ -85,7 +92,8 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     throw new Error("needs pocketsphinx, pocketsphinx-en-us and flite: run `npm run setup:speech`");
   }
   const speech = await spokenPcm(UTTERANCE, SECONDS);
-  if (speech.samples.length / speech.sampleRate > SECONDS) throw new Error("the utterance is longer than 3 s");
+  if (speech.samples.length / speech.sampleRate > SECONDS)
+    throw new Error("the utterance is longer than 3 s");
   const mp3 = await pcmMp3(speech);
   const seconds = scanMp3(mp3).durationSeconds;
   const topic = await latency("topic", mp3, TURNS);

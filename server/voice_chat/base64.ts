@@ -7,8 +7,8 @@ const ALPHABET = /[A-Za-z0-9+/]/;
 
 function shown(ch: string): string {
   const code = ch.codePointAt(0)!;
-  if (code < 0x20 || code === 0x7f) return `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
-  return `'${ch}'`;
+  if (code >= 0x20 && code < 0x7f) return `'${ch}'`;
+  return `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
 }
 
 export function decodeBase64Strict(text: string): Buffer {

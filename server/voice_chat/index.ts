@@ -93,7 +93,7 @@ async function readForm(request: FastifyRequest): Promise<ParsedRequest> {
           `the file part must be base64 text (text/plain; charset=utf-8), not ${part.mimetype}`,
         );
       }
-      base64 = (await part.toBuffer()).toString("latin1");
+      base64 = (await part.toBuffer()).toString("utf8");
     } else {
       if (part.fieldname !== "topic" && part.fieldname !== "userId") {
         throw new RequestError(400, `unexpected field "${part.fieldname}"`);

@@ -144,7 +144,7 @@ describe("strict base64", () => {
     { text: "QU JD", error: /' ' at offset 2/ },
     { text: "QUJDRA=A", error: /'=' at offset 6/ },
     { text: "QUJDRA", error: /not a multiple of 4/ },
-    { text: "QUJDé===", error: /'é' at offset 4/ },
+    { text: "QUJDé===", error: /U\+00E9 at offset 4/ },
     { text: "", error: /empty/ },
   ])("refuses $text", ({ text, error }) => {
     expect(() => decodeBase64Strict(text)).toThrow(error);

@@ -107,6 +107,19 @@ describe.skipIf(!ready)("spoken turns", () => {
     expect(keysMissed.length).toBeLessThanOrEqual(4);
   }, 60_000);
 
+  it("answers several learners at once, each in their own conversation", async () => {
+    const mp3 = await spokenMp3("I'm flying to Paris.");
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => postTurn(server.url, "airport", `crowd-${i}`, mp3)),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body.output).toBe(
+        "Thank you. Paris, lovely. How many bags would you like to check in?",
+      );
+    }
+  }, 30_000);
+
   it("asks the learner to try again when it hears no words", async () => {
     const silence = await pcmMp3({ samples: new Float32Array(22050 * 2), sampleRate: 22050 });
     const answer = await postTurn(server.url, "toefl", "silent", silence);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMultipart, type MultipartField } from "../../src/net/multipart";
 import { pcmMp3, appForm, postForm, postTurn } from "./speech_fixtures";
 import { startVoiceChatServer, VOICE_CHAT_PATH, type RunningVoiceChatServer } from "./index";
+import { connect } from "node:net";
 import { toWav } from "./audio";
 
 const UPLOAD_CAP = 64 * 1024;
@@ -121,6 +122,12 @@ describe("refused requests", () => {
       error: /a WAV file, not MP3/,
     },
     {
+      name: "WAV bytes sent as they are instead of base64 text",
+      fields: () => withFile(wav().toString("latin1")),
+      status: 400,
+      error: /bad base64 character U\+00A4 at offset 4/,
+    },
+    {
       name: "random bytes",
       fields: () => withFile(b64(randomBytes)),
       status: 400,
@@ -199,6 +206,25 @@ describe("refused requests", () => {
     const answer = await postRaw(type, body());
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it("shrugs off a client that hangs up halfway through its upload", async () => {
+    const { port } = new URL(server.url);
+    const form = buildMultipart(appForm("airport", "u", goodBase64), "CutOff");
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `POST ${VOICE_CHAT_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+            `content-type: ${form.contentType}\r\ncontent-length: ${form.text.length}\r\n\r\n` +
+            form.text.slice(0, 2000),
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
+      });
+      socket.on("error", reject);
+    });
   });
 
   it("still answers a good request after all of them", async () => {
