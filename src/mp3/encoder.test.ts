@@ -117,6 +117,17 @@ describe("numbered requests", () => {
     expect(worker.sent.at(-1)).toEqual({ kind: "close" });
   });
 
+  it("ends a worker that is still starting when closed, sending it nothing more", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory);
+    const pending = e.encode(new Int16Array(8));
+    await e.close();
+    await expect(pending).rejects.toBeInstanceOf(EncoderClosedError);
+    expect(worker.terminated).toBe(true);
+    worker.answer({ kind: "ready" });
+    expect(worker.sent.map((r) => r.kind)).toEqual(["create"]);
+  });
+
   it.each([
     ["the worker reports that LAME could not be created", "answer"],
     ["the worker dies", "die"],

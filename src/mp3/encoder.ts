@@ -63,7 +63,13 @@ export class Mp3Encoder {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (!this.failure) this.send({ kind: "close" }, []);
+    if (this.waiting) {
+      // Still starting: nothing to finish, so the worker simply goes.
+      this.waiting = null;
+      this.worker.terminate();
+    } else if (!this.failure) {
+      this.worker.post({ kind: "close" });
+    }
     // The worker ends itself after the close.
     this.rejectAll(new EncoderClosedError());
   }
