@@ -151,16 +151,28 @@ export async function benchStart(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const sizes = sizesOf(appBuild);
-    // What the first screen really fetches: every build file requested up to the hall's first
-    // frame and the network going quiet after it.
+    // What the first screen really fetches: every build file asked for before the hall's first
+    // frame. Files asked for in the second after it (preloads) are lazy, and listed as such.
     const context = await consentedContext(browser);
+    await context.addInitScript(markFirstFrame);
     const page = await context.newPage();
-    const fetched = new Set<string>();
-    page.on("request", (r) => fetched.add(new URL(r.url()).pathname.replace(/^\//, "")));
-    await page.goto(served.url, { waitUntil: "networkidle" });
+    await page.goto(served.url);
     await page.locator(".hall-page .topic-card").first().waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(1000);
+    const timeline = await page.evaluate(() => {
+      const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+      return {
+        firstFrame: marks.firstFrame!,
+        resources: performance
+          .getEntriesByType("resource")
+          .map((e) => ({ path: new URL(e.name).pathname.replace(/^\//, ""), start: e.startTime })),
+      };
+    });
     await context.close();
+    const fetched = new Set(
+      timeline.resources.filter((r) => r.start < timeline.firstFrame).map((r) => r.path),
+    );
+    const fetchedSoonAfter = new Set(timeline.resources.map((r) => r.path));
 
     const all = [...sizes.values()];
     const isJs = (f: FileSize) => f.file.endsWith(".js");
@@ -210,19 +222,21 @@ export async function benchStart(): Promise<BenchRow[]> {
       name: "lazy JS chunks (gzip)",
       value: kb(sum(lazyJs, "gzip")),
       unit: "KB",
-      note: lazyJs.length ? names(lazyJs) : "none",
+      note: lazyJs.length
+        ? `${names(lazyJs)}; fetched within 1 s after the first frame: ${names(lazyJs.filter((f) => fetchedSoonAfter.has(f.file))) || "none"}`
+        : "none",
     });
     rows.push({
       name: "encoder worker JS (gzip)",
       value: kb(sum(workerFiles, "gzip")),
       unit: "KB",
-      note: `${names(workerFiles)}; fetched at start: ${workerFiles.some((f) => fetched.has(f.file)) ? "yes" : "no"}`,
+      note: `${names(workerFiles)}; fetched before the first frame: ${workerFiles.some((f) => fetched.has(f.file)) ? "yes" : "no"}, within 1 s after: ${workerFiles.some((f) => fetchedSoonAfter.has(f.file)) ? "yes" : "no"}`,
     });
     rows.push({
       name: "encoder wasm (gzip)",
       value: kb(sum(wasm, "gzip")),
       unit: "KB",
-      note: `${kb(sum(wasm, "raw"))} KB raw; fetched at start: ${wasm.some((f) => fetched.has(f.file)) ? "yes" : "no"}`,
+      note: `${kb(sum(wasm, "raw"))} KB raw; fetched before the first frame: ${wasm.some((f) => fetched.has(f.file)) ? "yes" : "no"}, within 1 s after: ${wasm.some((f) => fetchedSoonAfter.has(f.file)) ? "yes" : "no"}`,
     });
 
     // Cold loads, hall and blank interleaved so both see the same machine state.
