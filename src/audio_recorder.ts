@@ -42,7 +42,7 @@ export function pcmSamples(chunk: Uint8Array): Int16Array {
   return samples;
 }
 
-/** Dart-style double text: the shortest round-trip form, with ".0" on whole values. */
+/** A real number as the debug console shows it: the shortest round-trip form, ".0" on whole values. */
 export function doubleText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
