@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { decodeMp3, durationSeconds, encodeMp3, resample, type Pcm } from "./audio";
 import { Base64Error, decodeBase64Strict } from "./base64";
 import { Dialogue, type DialogueOptions } from "./dialogue";
-import { describeFormat, Mp3FormatError, scanMp3 } from "./mp3_frames";
+import { describeFormat, Mp3FormatError, scanMp3, type Mp3Format } from "./mp3_frames";
 import { RECOGNITION_RATE, Recogniser, type SpeechModel } from "./recogniser";
 import { isTopicKey, TOPIC_KEYS, type TopicKey } from "./script";
 import { asSentence, hear } from "./slots";
@@ -121,6 +121,18 @@ async function readForm(request: FastifyRequest): Promise<ParsedRequest> {
   return { topic, userId, base64 };
 }
 
+function checkedMp3(base64: string): { mp3: Buffer; format: Mp3Format } {
+  try {
+    const mp3 = decodeBase64Strict(base64);
+    return { mp3, format: scanMp3(mp3) };
+  } catch (error) {
+    if (error instanceof Base64Error || error instanceof Mp3FormatError) {
+      throw new RequestError(400, error.message);
+    }
+    throw error;
+  }
+}
+
 class Timings {
   private readonly entries: string[] = [];
   private last = performance.now();
@@ -215,8 +227,13 @@ export async function startVoiceChatServer(
         message = "expected a multipart/form-data body with topic, userId and file";
         break;
     }
-    if (status >= 500) log(`voice partner: failed: ${error.stack ?? error.message}`);
-    else log(`voice partner: refused (${status}): ${message}`);
+    if (status >= 500) {
+      log(`voice partner: failed: ${error.stack ?? error.message}`);
+      // The details (tool output, temporary files) stay in the log.
+      message = "the voice partner failed on this recording";
+    } else {
+      log(`voice partner: refused (${status}): ${message}`);
+    }
     void reply.status(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
@@ -237,17 +254,7 @@ export async function startVoiceChatServer(
       }
       throw error;
     });
-    let mp3: Buffer;
-    let format;
-    try {
-      mp3 = decodeBase64Strict(form.base64);
-      format = scanMp3(mp3);
-    } catch (error) {
-      if (error instanceof Base64Error || error instanceof Mp3FormatError) {
-        throw new RequestError(400, error.message);
-      }
-      throw error;
-    }
+    const { mp3, format } = checkedMp3(form.base64);
     if (format.durationSeconds > maxSeconds) {
       throw new RequestError(
         413,

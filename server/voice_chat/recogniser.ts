@@ -167,7 +167,9 @@ export class Recogniser {
       await writeFile(wavPath, toWav(pcm));
       let stdout: Buffer;
       try {
-        ({ stdout } = await run(this.sphinx.bin, args, undefined));
+        // Decoding runs well above real time; the bound only catches a stuck decoder.
+        const limit = 30_000 + 2000 * (pcm.samples.length / pcm.sampleRate);
+        ({ stdout } = await run(this.sphinx.bin, args, undefined, limit));
       } finally {
         await rm(wavPath, { force: true });
       }

@@ -263,3 +263,29 @@ describe("without the speech tools", () => {
     expect(third.body.output).toMatch(/dessert/);
   });
 });
+
+describe("a recogniser that breaks", () => {
+  it("fails the turn with a 500 that keeps its details to the log, and keeps serving", async () => {
+    const lines: string[] = [];
+    // Node refuses the decoder's options and exits with an error: a broken install.
+    const broken = await startVoiceChatServer({
+      host: "127.0.0.1",
+      port: 0,
+      speechModel: "general",
+      sphinx: { bin: process.execPath, hmm: "none", dict: "none", generalLm: "none" },
+      flite: null,
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const answer = await postTurn(broken.url, "airport", "u", goodMp3);
+        expect(answer.status).toBe(500);
+        expect(answer.body).toEqual({ error: "the voice partner failed on this recording" });
+      }
+      expect(lines.filter((l) => l.startsWith("voice partner: failed:"))).toHaveLength(2);
+      expect(lines[0]).toMatch(/exited with/);
+    } finally {
+      await broken.close();
+    }
+  });
+});
