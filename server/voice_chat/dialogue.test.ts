@@ -1,7 +1,7 @@
 // The partner's side of each topic: what it picks up from the learner and where it goes next.
 import { describe, expect, it } from "vitest";
 import { Dialogue } from "./dialogue";
-import { TOPIC_KEYS, type TopicKey } from "./script";
+import { SCRIPTS, TOPIC_KEYS, type TopicKey } from "./script";
 import { hear, type Slots } from "./slots";
 
 interface Exchange {
@@ -229,7 +229,9 @@ describe("scripted conversations", () => {
       done = dialogue.reply("u", topic, "okay").conversation.done;
     expect(done).toBe(true);
     const again = dialogue.reply("u", topic, "okay");
-    expect(again.conversation).toMatchObject({ step: 0, done: false, slots: { name: "tom" } });
+    const step = SCRIPTS[topic].restartAt ?? 0;
+    expect(again.conversation).toMatchObject({ step, done: false, slots: { name: "tom" } });
+    expect(again.reply).toBe(`${SCRIPTS[topic].again} ${SCRIPTS[topic].steps[step]!.ask({})}`);
   });
 });
 

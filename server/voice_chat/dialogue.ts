@@ -100,7 +100,12 @@ export class Dialogue {
     const script = SCRIPTS[topic];
     if (c.done) {
       const again = fresh(topic, c.touchedAt, c.slots);
-      Object.assign(c, again, { turns: c.turns });
+      const step = script.restartAt ?? 0;
+      Object.assign(c, again, {
+        turns: c.turns,
+        step,
+        lastQuestion: script.steps[step]!.ask(again.slots),
+      });
       const opening = heard.thanks ? "You're welcome! " : "";
       return say(`${opening}${script.again} ${c.lastQuestion}`);
     }

@@ -38,6 +38,8 @@ export interface TopicScript {
   steps: Step[];
   /** Said when a finished conversation starts over. */
   again: string;
+  /** The step it starts over from; the greeting need not come twice. */
+  restartAt?: number;
 }
 
 const name = (s: Slots, fallback = "") => (s.name ? spoken(s.name) : fallback);
@@ -60,6 +62,7 @@ const GREETING_REPLIES = [
 export const SCRIPTS: Record<TopicKey, TopicScript> = {
   free_topic: {
     again: "Let's keep chatting!",
+    restartAt: 1,
     steps: [
       {
         ask: () => "Hi, I'm Lucy, from the Los Angeles. It's a pleasure to meet you.",
@@ -130,6 +133,34 @@ export const SCRIPTS: Record<TopicKey, TopicScript> = {
           "yes i went there last year",
           "not yet but i want to go",
           "i have been to {city}",
+        ],
+      },
+      {
+        ask: () => "What kind of music do you like?",
+        react: (h) =>
+          h.words.some((w) => ["pop", "rock", "jazz", "classical", "folk", "rap"].includes(w))
+            ? "Nice, I listen to that too."
+            : "Music is a great way to learn English, too.",
+        expected: [
+          "i like pop music",
+          "i love rock music",
+          "i like jazz and classical music",
+          "i listen to chinese songs",
+          "i don't listen to music very often",
+        ],
+      },
+      {
+        ask: () => "Do you have any brothers or sisters?",
+        react: (h) =>
+          h.no
+            ? "I see. I have one brother, and we are very close."
+            : "That's nice. Do you get along well? I have one brother myself.",
+        expected: [
+          "yes i have one brother",
+          "i have a sister",
+          "i have two brothers and one sister",
+          "no i'm an only child",
+          "no i don't",
         ],
       },
       {
