@@ -224,6 +224,21 @@ describe("recording", () => {
     expect(recorder._mp3Data!.toUint8Array()).toEqual(flushOnly);
   });
 
+  it("gives a stop's flushed bytes to its own recording when a new one starts during the flush", async () => {
+    const { recorder } = await readyRecorder();
+    await recorder.startRecording();
+    const first = recorder._mp3Data!;
+    const stopping = recorder.stopRecording();
+    const restarting = recorder.startRecording();
+    const second = recorder._mp3Data!;
+    const secondEncoder = recorder._mp3Encoder;
+    await stopping;
+    await restarting.catch(() => undefined);
+    expect(first.length).toBeGreaterThan(0);
+    expect(second.length).toBe(0);
+    expect(recorder._mp3Encoder).toBe(secondEncoder);
+  });
+
   it("starts the second recording from a new list with one callback per progress event", async () => {
     const { recorder, capture, volumes, durations } = await readyRecorder();
     await recorder.startRecording();

@@ -121,8 +121,9 @@ export class AudioRecorder {
   async startRecording(): Promise<void> {
     this._mp3Data = new Mp3ByteList();
     unawaited(this.getPermissionStatus());
-    // A recording that was never stopped would otherwise leave its worker running for good.
-    if (this._mp3Encoder) unawaited(this._mp3Encoder.close());
+    // A recording that was never stopped would otherwise leave its worker running for good;
+    // one whose stop is waiting for the flush is closed by that stop.
+    if (this._mp3Encoder && this.flushing === 0) unawaited(this._mp3Encoder.close());
     this._mp3Encoder = new Mp3Encoder(encoderSettings, this.encoderWorker ?? defaultEncoderWorker);
     const stream = new PcmStream();
     this._pcmSubscription = stream.listen((chunk) => this._onPcmChunk(chunk));
@@ -169,6 +170,8 @@ export class AudioRecorder {
   async stopRecording(): Promise<void> {
     debugPrint("stopRecording");
     const encoder = this._mp3Encoder;
+    // The recording being stopped: one started while the flush is pending has its own list.
+    const recording = this._mp3Data;
     if (encoder) {
       let flushed: Uint8Array | null = null;
       this.flushing++;
@@ -181,8 +184,8 @@ export class AudioRecorder {
         this.flushing--;
       }
       unawaited(encoder.close());
-      this._mp3Encoder = null;
-      if (flushed) this._mp3Data?.addAll(flushed);
+      if (this._mp3Encoder === encoder) this._mp3Encoder = null;
+      if (flushed) recording?.addAll(flushed);
     }
     if (this._progressSubscription) {
       unawaited(this._progressSubscription.cancel());
