@@ -29,14 +29,19 @@ function ImageButton(props: {
   );
 }
 
-function hasText(message: ChatMessage): boolean {
-  return typeof message.text === "string";
-}
-
-function buildUserMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
+/** The parts both bubbles share: the text, then the play control beside a second control. */
+function Bubble(props: {
+  state: _ChatPageState;
+  message: ChatMessage;
+  kind: "user" | "system";
+  second: { label: string; src: string; onTap: () => void };
+  children?: ReactNode;
+}) {
+  const { state, message, kind, second } = props;
+  const hasText = typeof message.text === "string";
   return (
-    <div className="bubble bubble-user" data-type="user">
-      <div className={hasText(message) ? "bubble-text" : "bubble-text bubble-text-missing"}>
+    <div className={`bubble bubble-${kind}`} data-type={kind}>
+      <div className={hasText ? "bubble-text" : "bubble-text bubble-text-missing"}>
         {message.text ?? ""}
       </div>
       <div className="bubble-controls">
@@ -46,48 +51,49 @@ function buildUserMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
           width={20}
           height={20}
           className="bubble-play"
-          onTap={() => state.onTapPlay(message, "user")}
+          onTap={() => state.onTapPlay(message, kind)}
         />
         <ImageButton
-          label="修正"
-          src="assets/images/修正.png"
+          label={second.label}
+          src={second.src}
           width={22}
           height={20}
-          onTap={() => state.onTapCorrection()}
+          onTap={second.onTap}
         />
       </div>
+      {props.children}
     </div>
+  );
+}
+
+function buildUserMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
+  return (
+    <Bubble
+      state={state}
+      message={message}
+      kind="user"
+      second={{
+        label: "修正",
+        src: "assets/images/修正.png",
+        onTap: () => state.onTapCorrection(),
+      }}
+    />
   );
 }
 
 function buildSystemMsg(state: _ChatPageState, message: ChatMessage): ReactNode {
   const chinese = message.chinese;
   return (
-    <div className="bubble bubble-system" data-type="system">
-      <div className={hasText(message) ? "bubble-text" : "bubble-text bubble-text-missing"}>
-        {message.text ?? ""}
-      </div>
-      <div className="bubble-controls">
-        <ImageButton
-          label="播放"
-          src="assets/images/播放.png"
-          width={20}
-          height={20}
-          className="bubble-play"
-          onTap={() => state.onTapPlay(message, "system")}
-        />
-        <ImageButton
-          label="翻译"
-          src="assets/images/翻译.png"
-          width={22}
-          height={20}
-          onTap={() => state.onTapTranslate()}
-        />
-      </div>
+    <Bubble
+      state={state}
+      message={message}
+      kind="system"
+      second={{ label: "翻译", src: "assets/images/翻译.png", onTap: () => state.onTapTranslate() }}
+    >
       {typeof chinese === "string" && chinese !== "" ? (
         <div className="bubble-chinese">{chinese}</div>
       ) : null}
-    </div>
+    </Bubble>
   );
 }
 

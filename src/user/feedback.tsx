@@ -9,6 +9,7 @@ import { StateObject, useStateObject } from "../ui/state_object";
 import { TextEditingController } from "./feedback_controller";
 import { FeedBackResModel, readJsonObject } from "./feedback_model";
 import "./feedback.css";
+import { TitleBar } from "../ui/title_bar";
 
 export { FeedBackResModel, Result } from "./feedback_model";
 
@@ -165,17 +166,7 @@ export function FeedBack() {
   const state = useStateObject(() => new _FeedBack(context));
   return (
     <div className="feedback-page">
-      <header className="title-bar">
-        <button
-          type="button"
-          className="title-bar-back"
-          aria-label="返回"
-          onClick={() => context.navigator.removeRoute(context.route)}
-        >
-          ←
-        </button>
-        <h1 className="title-bar-title">意见反馈</h1>
-      </header>
+      <TitleBar title="意见反馈" />
       <div className="feedback-body safe-area">
         <FeedbackField state={state} />
         <button

@@ -1,4 +1,4 @@
-import { useBuildContext } from "../ui/navigator";
+import { TitleBar } from "../ui/title_bar";
 import { StateObject, useStateObject } from "../ui/state_object";
 import { WebPage } from "../web_page";
 import "./useragreenment.css";
@@ -11,20 +11,9 @@ export class _UserAgreenMent extends StateObject {}
 /** The user agreement from the app's assets, under a title bar with a back control. */
 export function UserAgreenMent() {
   useStateObject(() => new _UserAgreenMent());
-  const context = useBuildContext();
   return (
     <div className="user-agreement-page">
-      <header className="title-bar">
-        <button
-          type="button"
-          className="title-bar-back"
-          aria-label="返回"
-          onClick={() => context.navigator.removeRoute(context.route)}
-        >
-          ←
-        </button>
-        <h1 className="title-bar-title">用户协议</h1>
-      </header>
+      <TitleBar title="用户协议" />
       <WebPage url={USER_AGREEMENT_ASSET} />
     </div>
   );
