@@ -43,18 +43,20 @@ async function latency(model: SpeechModel, mp3: Uint8Array, turns: number) {
     const stages: Record<string, number[]> = {};
     const client: number[] = [];
     let heard = "";
+    let first = Number.NaN;
     for (let i = -2; i < turns; i += 1) {
       // A new learner each time, so every turn gives the same first answer of the script.
       const answer = await postTurn(server.url, "restaurant", `bench-${model}-${i}`, mp3);
       if (answer.status !== 200)
         throw new Error(`turn answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+      if (i === -2) first = stageTimes(answer.serverTiming).total ?? Number.NaN;
       if (i < 0) continue;
       heard = String(answer.body.input);
       client.push(answer.ms);
       for (const [name, ms] of Object.entries(stageTimes(answer.serverTiming)))
         (stages[name] ??= []).push(ms);
     }
-    return { stages, client, heard };
+    return { stages, client, heard, first };
   } finally {
     await server.close();
   }
@@ -125,6 +127,12 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     unit: "ms",
     ratio: round(median(topic.client) / median(general.client), 2),
     note: `heard "${topic.heard}"; general model heard "${general.heard}"`,
+  });
+  rows.push({
+    name: "first turn after start (total)",
+    value: round(topic.first),
+    unit: "ms",
+    note: "decoder and encoder set up on first use",
   });
   rows.push({
     name: "x real time (total)",
