@@ -147,7 +147,10 @@ const conversations: { topic: TopicKey; turns: Exchange[] }[] = [
   },
   {
     topic: "toefl",
-    turns: [{ say: "not yet", reply: /^Take your time\./ }],
+    turns: [
+      { say: "not yet", reply: /^Take your time\. Tell me when you are ready\.$/, step: 0 },
+      { say: "okay i'm ready now", reply: /^Great, let's start\. Question one\./, step: 1 },
+    ],
   },
   {
     topic: "job_interview",

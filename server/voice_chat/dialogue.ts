@@ -123,6 +123,11 @@ export class Dialogue {
       return say(step.retry);
     }
 
+    if (step.holdIf?.(heard)) {
+      const reply = step.react(heard, c.slots);
+      c.lastQuestion = reply;
+      return say(reply);
+    }
     const parts = [step.react(heard, c.slots)];
     for (;;) {
       c.step += 1;

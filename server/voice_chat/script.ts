@@ -28,6 +28,8 @@ export interface Step {
   retry?: string;
   /** Answered already by an earlier utterance: acknowledge and go straight on. */
   skipWhenKnown?: boolean;
+  /** The learner is not there yet ("not ready"): react and ask nothing new. */
+  holdIf?(heard: Heard): boolean;
   /** The partner's reaction to the learner's answer. */
   react(heard: Heard, slots: Slots): string;
   /** Utterance templates; {slot} stands for any value of the slot's word list. */
@@ -418,8 +420,9 @@ export const SCRIPTS: Record<TopicKey, TopicScript> = {
     steps: [
       {
         ask: () => "Hi, I’m Lucy. Let's begin your speaking test. Are you ready?",
+        holdIf: (h) => h.no,
         react: (h) =>
-          h.no ? "Take your time. We'll start when you are ready." : "Great, let's start.",
+          h.no ? "Take your time. Tell me when you are ready." : "Great, let's start.",
         expected: [
           "yes i'm ready",
           "yes",
