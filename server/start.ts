@@ -31,7 +31,11 @@ async function main(): Promise<void> {
 
   const voiceAddress = localVoiceChatAddress(s);
   if (voiceAddress) {
-    const voice = await startVoiceChatServer({ host: voiceAddress.host, port: voiceAddress.port });
+    const voice = await startVoiceChatServer({
+      host: voiceAddress.host,
+      port: voiceAddress.port,
+      log: (line) => console.log(`voice partner: ${line}`),
+    });
     running.push(voice);
     console.log(`voice-chat partner ${voice.url}`);
     for (const line of voice.notices) console.log(line);
