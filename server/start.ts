@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     const voice = await startVoiceChatServer({
       host: voiceAddress.host,
       port: voiceAddress.port,
-      log: (line) => console.log(`voice partner: ${line}`),
+      log: (line) => console.log(line),
     });
     running.push(voice);
     console.log(`voice-chat partner ${voice.url}`);
