@@ -4,6 +4,10 @@ import { loadEnv } from "vite";
 import { readSettings, type Settings } from "../src/configs/config";
 
 export function serverSettings(mode = "development"): Settings {
+  // Settings of the local services alone (VOICE_CHAT_*) may sit in .env too.
+  for (const [key, value] of Object.entries(loadEnv(mode, process.cwd(), "VOICE_CHAT_"))) {
+    process.env[key] ??= value;
+  }
   const env: Record<string, string> = { ...loadEnv(mode, process.cwd(), "VITE_") };
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith("VITE_") && value !== undefined) env[key] = value;
