@@ -5,16 +5,10 @@ import type { Heard, SlotName, Slots } from "./slots";
 import { spoken } from "./slots";
 import { NUMBERS } from "./lexicon";
 
-export const TOPIC_KEYS = [
-  "free_topic",
-  "self_introduction",
-  "airport",
-  "restaurant",
-  "toefl",
-  "job_interview",
-] as const;
+import { TOPIC_KEYS, type TopicKey } from "../../src/msg/listbegin_map";
 
-export type TopicKey = (typeof TOPIC_KEYS)[number];
+// The same six topics the app's hall offers.
+export { TOPIC_KEYS, type TopicKey };
 
 export function isTopicKey(value: string): value is TopicKey {
   return (TOPIC_KEYS as readonly string[]).includes(value);
