@@ -33,7 +33,7 @@ export interface AppBuild {
 
 /** `vite build` into a temporary folder. `pages` are extra HTML entries, relative to the project. */
 export async function buildApp(
-  options: { env?: Record<string, string>; pages?: string[] } = {},
+  options: { env?: Record<string, string>; pages?: string[]; minify?: boolean } = {},
 ): Promise<AppBuild> {
   const outDir = mkdtempSync(path.join(tmpdir(), "tessivo-bench-build-"));
   const input: Record<string, string> = { index: path.join(PROJECT_ROOT, "index.html") };
@@ -45,7 +45,12 @@ export async function buildApp(
       root: PROJECT_ROOT,
       configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
       logLevel: "silent",
-      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input },
+        ...(options.minify === false ? { minify: false } : {}),
+      },
     }),
   );
   const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput;
