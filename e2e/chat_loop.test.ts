@@ -76,11 +76,7 @@ describeBrowser("the conversation loop in a browser", () => {
   });
 
   async function openTopic(): Promise<{ page: Page; lines: string[] }> {
-    const context = await newAppContext(browser);
-    // Consent already given, so no dialog covers the hall.
-    await context.addInitScript(() =>
-      localStorage.setItem("tessivo.pref.UserAgreementHtml_mv", "2"),
-    );
+    const context = await newAppContext(browser, { consentGiven: true });
     const page = await context.newPage();
     const lines = collectConsole(page);
     await page.goto(app.url);

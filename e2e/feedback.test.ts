@@ -51,11 +51,7 @@ describeBrowser("feedback page", () => {
   });
 
   it("sends the typed text and shows the success dialog", async () => {
-    const context = await newAppContext(browser);
-    // Consent already given, so no dialog covers the hall.
-    await context.addInitScript(() =>
-      localStorage.setItem("tessivo.pref.UserAgreementHtml_mv", "2"),
-    );
+    const context = await newAppContext(browser, { consentGiven: true });
     const page = await context.newPage();
     const lines = collectConsole(page);
     await page.goto(app.url);

@@ -23,10 +23,7 @@ describeBrowser("the topic hall in a browser", () => {
   });
 
   it("shows the title bar and the eight rows in order", async () => {
-    const context = await newAppContext(browser);
-    await context.addInitScript(() => {
-      if (window.top === window) localStorage.setItem("tessivo.pref.UserAgreementHtml_mv", "2");
-    });
+    const context = await newAppContext(browser, { consentGiven: true });
     const page = await context.newPage();
     await page.goto(app.url);
     await expect.poll(() => page.title()).toBe("Zorvan Demo");

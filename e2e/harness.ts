@@ -73,7 +73,7 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     await server.listen();
   } finally {
     for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
       else process.env[key] = value;
     }
   }
@@ -110,13 +110,25 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });
 }
 
-export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+export const CONSENT_PREFERENCE = "tessivo.pref.UserAgreementHtml_mv";
+
+export async function newAppContext(
+  browser: Browser,
+  options: { consentGiven?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: "en-US",
   });
   await context.grantPermissions(["microphone"]);
+  if (options.consentGiven) {
+    // As on a launch after the learner agreed, so no consent dialog covers the hall. Only the
+    // app's own frame: sandboxed pages inside it have no storage.
+    await context.addInitScript((key) => {
+      if (window.top === window) localStorage.setItem(key, "2");
+    }, CONSENT_PREFERENCE);
+  }
   return context;
 }
 

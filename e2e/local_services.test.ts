@@ -70,10 +70,7 @@ suite("a spoken turn with the local services", () => {
   });
 
   it("hears the learner, answers with a spoken reply, and logs both utterances", async () => {
-    const context = await newAppContext(browser);
-    await context.addInitScript(() => {
-      if (window.top === window) localStorage.setItem("tessivo.pref.UserAgreementHtml_mv", "2");
-    });
+    const context = await newAppContext(browser, { consentGiven: true });
     const page = await context.newPage();
     const lines = collectConsole(page);
     await page.goto(app.url);

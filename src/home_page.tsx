@@ -1,4 +1,5 @@
 import { lazy, Suspense } from "react";
+import { TOPIC_KEYS } from "./msg/listbegin_map";
 import { platform } from "./platform";
 import { debugPrint, unawaited } from "./platform/debug";
 import { setCookieString, setUserAgentString } from "./process_strings";
@@ -40,14 +41,7 @@ export class _HomePageState extends StateObject {
     { title: "工作", icon: "assets/images/工作.png", id: "6" },
   ];
 
-  readonly _topicKeys: string[] = [
-    "free_topic",
-    "self_introduction",
-    "airport",
-    "restaurant",
-    "toefl",
-    "job_interview",
-  ];
+  readonly _topicKeys: string[] = [...TOPIC_KEYS];
 
   /** How often the consent hook was registered; never more than once per hall state. */
   _initCount = 0;

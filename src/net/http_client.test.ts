@@ -16,7 +16,11 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.answer = () => ({ status: 200, headers: { "content-type": "application/json" }, body: "{}" });
+  server.answer = () => ({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
   installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
 });
 
