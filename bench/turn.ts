@@ -237,21 +237,26 @@ async function relayHop(
   const target = voice.origin + "/api/voice_chat/v1";
   const headers = { "content-type": `multipart/form-data; boundary=${boundary}` };
   voice.answer = () => ({ json: { input: "", output: "", audio: "" } });
-  const time = async (url: string, extra: Record<string, string>) => {
-    const samples: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      const before = voice.turns.length;
-      const t0 = performance.now();
-      const answer = await fetch(url, { method: "POST", headers: { ...headers, ...extra }, body });
-      await answer.arrayBuffer();
-      if (i > 0) samples.push(voice.turns[before]!.receivedAt - t0);
+  const once = async (url: string, extra: Record<string, string>) => {
+    const before = voice.turns.length;
+    const t0 = performance.now();
+    const answer = await fetch(url, { method: "POST", headers: { ...headers, ...extra }, body });
+    await answer.arrayBuffer();
+    return voice.turns[before]!.receivedAt - t0;
+  };
+  const relay = new URL("/__relay", appUrl).href;
+  const direct: number[] = [];
+  const viaRelay: number[] = [];
+  // Alternating, after one of each to open the connections.
+  for (let i = 0; i < 11; i++) {
+    const d = await once(target, {});
+    const r = await once(relay, { "x-relay-target": target });
+    if (i > 0) {
+      direct.push(d);
+      viaRelay.push(r);
     }
-    return round(median(samples), 1);
-  };
-  return {
-    direct: await time(target, {}),
-    viaRelay: await time(new URL("/__relay", appUrl).href, { "x-relay-target": target }),
-  };
+  }
+  return { direct: round(median(direct), 1), viaRelay: round(median(viaRelay), 1) };
 }
 
 export async function benchTurn(): Promise<BenchRow[]> {
@@ -334,7 +339,7 @@ export async function benchTurn(): Promise<BenchRow[]> {
         value: hop.viaRelay,
         unit: "ms",
         ratio: round(hop.viaRelay / hop.direct, 2),
-        note: `straight to the double: ${hop.direct} ms (medians of 5); the ratio is the relay's cost`,
+        note: `straight to the double: ${hop.direct} ms (medians of 10, alternating); the ratio is the relay's cost`,
       },
       {
         name: "answer to the two bubbles on screen",

@@ -7,7 +7,11 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview, type Rollup } from "vite";
 import { launchBrowser, newAppContext } from "../../e2e/harness";
-import { PROJECT_ROOT } from "./rows";
+import { PROJECT_ROOT as HERE } from "./rows";
+
+// BENCH_APP_ROOT points the builds at another checkout of the app, e.g. one with a fix to try
+// before it lands; the benchmarks themselves stay the same.
+const PROJECT_ROOT = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : HERE;
 
 export { findChromium } from "../../e2e/harness";
 
