@@ -52,6 +52,13 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
     requestAnimationFrame(watchFrames);
   };
   new MutationObserver(() => {
+    if (
+      marks.submitTap !== undefined &&
+      marks.indicatorInDom === undefined &&
+      document.querySelector('[role="status"]')
+    ) {
+      marks.indicatorInDom = epoch();
+    }
     if (marks.fetchCalled !== undefined && marks.bubblesInDom === undefined && bubblesIn()) {
       marks.bubblesInDom = epoch();
     }
@@ -129,6 +136,8 @@ interface TurnFigures {
   contextClose: number;
   afterStop: number;
   base64Cost: number;
+  indicator: number;
+  flushStart: number;
   answerToDom: number;
   answerToScreen: number;
   mp3Bytes: number;
@@ -148,9 +157,16 @@ async function oneTurn(
     await page.getByRole("button", { name: "旅行" }).click();
     await page.getByText("Hi, welcome! Can I see your ticket and passport, please?").waitFor();
     await page.getByRole("button", { name: "录音" }).click();
-    // The app writes the elapsed recording time (ms) on every progress event.
-    const deadline = Date.now() + RECORD_MS + 15_000;
-    while (!lines.some((l) => /^\d+$/.test(l) && Number(l) >= RECORD_MS)) {
+    // The app writes the elapsed recording time (ms) on every progress event; a build that
+    // quiets its debug lines is given the 10 s by the clock, from the recording label.
+    await page.getByText("录音中（剩余10s）").waitFor();
+    const labelShown = Date.now();
+    const deadline = labelShown + RECORD_MS + 15_000;
+    const elapsed = () => lines.filter((l) => /^\d+$/.test(l)).map(Number);
+    for (;;) {
+      const seen = elapsed();
+      if (seen.some((ms) => ms >= RECORD_MS)) break;
+      if (seen.length === 0 && Date.now() - labelShown > RECORD_MS + 1000) break;
       if (Date.now() > deadline) throw new Error("recording did not reach 10 s");
       await page.waitForTimeout(50);
     }
@@ -208,6 +224,8 @@ async function oneTurn(
       captureStop: marks.contextCloseEnd! - marks.captureStopStart!,
       contextClose: marks.contextCloseEnd! - marks.contextCloseStart!,
       afterStop: marks.base64LineStart! - marks.contextCloseEnd!,
+      indicator: marks.indicatorInDom! + offset - tap,
+      flushStart: marks.encoderFlushPosted! + offset - tap,
       answerToDom: marks.bubblesInDom! + offset - answeredAt,
       answerToScreen: marks.bubblesOnScreen! + offset - answeredAt,
       mp3Bytes: Buffer.from(file, "base64").length,
@@ -308,7 +326,7 @@ export async function benchTurn(): Promise<BenchRow[]> {
         name: "      encoder flush round trip",
         value: med("encoderFlush"),
         unit: "ms",
-        note: "flush posted to the worker until its bytes came back",
+        note: `flush posted (${med("flushStart")} ms after the tap) until its bytes came back; the page's rebuild for the indicator row is in the document ${med("indicator")} ms after the tap, on the same thread`,
       },
       {
         name: "      capture stop",
