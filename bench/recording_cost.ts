@@ -183,7 +183,7 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         name: "  of which style and layout",
         value: round(perSecond("RecalcStyleDuration") + perSecond("LayoutDuration"), 2),
         unit: "ms/s",
-        note: "the level spectrum's redraws",
+        note: "the spectrum draws on a canvas, which needs no style or layout work",
       },
       {
         name: "  of which the recorder alone",
