@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import "./chat_page.css";
 import { _ChatPageState, type ChatPageDeps } from "./chat_page_state";
@@ -97,12 +97,23 @@ function buildSystemMsg(state: _ChatPageState, message: ChatMessage): ReactNode 
   );
 }
 
-function buildRow(state: _ChatPageState, index: number): ReactNode {
-  if (index === state._messages.length) return <UploadingWidget />;
-  const message = state._messages[index]!;
+/**
+ * One record's row. Records never change once appended, so a row is built again only for a new
+ * record: rebuilding the page (a tap, the upload indicator) leaves the bubbles alone.
+ */
+const MessageRow = memo(function MessageRow(props: {
+  state: _ChatPageState;
+  message: ChatMessage;
+}) {
+  const { state, message } = props;
   if (message.type === "system") return buildSystemMsg(state, message);
   if (message.type === "user") return buildUserMsg(state, message);
   return <div className="row-empty" />;
+});
+
+function buildRow(state: _ChatPageState, index: number): ReactNode {
+  if (index === state._messages.length) return <UploadingWidget />;
+  return <MessageRow state={state} message={state._messages[index]!} />;
 }
 
 function buildRecordWidget(state: _ChatPageState): ReactNode {

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { TOPIC_KEYS } from "./msg/listbegin_map";
 import { platform } from "./platform";
 import { debugPrint, unawaited } from "./platform/debug";
@@ -15,11 +15,27 @@ import "./home_page.css";
 
 // The chat page, with its list, recorder and encoder client, is not part of the first screen:
 // it loads after the hall's first frame, or on the first tap if that comes sooner.
-const loadChatPage = () => import("./chat_page");
-const ChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
+type ChatPageModule = typeof import("./chat_page");
+let chatPageModule: ChatPageModule | undefined;
+const loadChatPage = () =>
+  import("./chat_page").then((module) => {
+    chatPageModule = module;
+    return module;
+  });
+const LazyChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
 
 export function preloadChatPage(): void {
   loadChatPage().catch(() => undefined);
+}
+
+/** Once loaded, the page is built directly: a suspending build would hold its first frame back. */
+function chatPageFor(topic: string): ReactNode {
+  if (chatPageModule) return <chatPageModule.ChatPage topic={topic} />;
+  return (
+    <Suspense fallback={<div className="chat-page" />}>
+      <LazyChatPage topic={topic} />
+    </Suspense>
+  );
 }
 
 /** Written on launches where the consent is already given. */
@@ -87,11 +103,8 @@ export class _HomePageState extends StateObject {
   }
 
   openTopic(context: BuildContext, topicKey: string): void {
-    void context.navigator.push(() => (
-      <Suspense fallback={<div className="chat-page" />}>
-        <ChatPage topic={topicKey} />
-      </Suspense>
-    ));
+    const page = chatPageFor(topicKey);
+    void context.navigator.push(() => page);
   }
 
   trailingImage(position: number): string {

@@ -2,9 +2,13 @@ import { createRoot } from "react-dom/client";
 import "./styles.css";
 import { MyApp } from "./my_app";
 import { installPlatform } from "./platform";
-import { reportUnhandledError } from "./platform/debug";
+import { settings } from "./configs/config";
+import { reportUnhandledError, setDebugSink } from "./platform/debug";
 import { selectPlatform } from "./platform/select";
 
+// A release build keeps the debug console quiet: its lines carry the learner's recordings and
+// the device identity, and writing them costs time on every turn.
+if (import.meta.env.PROD && !settings().debugConsoleInRelease) setDebugSink(() => {});
 installPlatform(await selectPlatform());
 window.addEventListener("unhandledrejection", (event) => {
   event.preventDefault();

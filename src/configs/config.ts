@@ -12,6 +12,8 @@ export interface Settings {
   uaChecksumKey: string;
   /** Customer-service contact shown on the feedback page. */
   serviceContact: string;
+  /** Whether a release build writes the debug console (development builds always do). */
+  debugConsoleInRelease: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -20,6 +22,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   logAccessToken: "devToken0000000000000000001",
   uaChecksumKey: " 00112233445566778899AABBCCDDEEFF",
   serviceContact: "tessivo-dev",
+  debugConsoleInRelease: false,
 });
 
 type Env = Record<string, string | boolean | undefined>;
@@ -40,6 +43,7 @@ export function readSettings(env: Env): Settings {
     logAccessToken: pick(env, "VITE_LOG_ACCESS_TOKEN", DEFAULT_SETTINGS.logAccessToken),
     uaChecksumKey: pick(env, "VITE_UA_CHECKSUM_KEY", DEFAULT_SETTINGS.uaChecksumKey),
     serviceContact: pick(env, "VITE_SERVICE_CONTACT", DEFAULT_SETTINGS.serviceContact),
+    debugConsoleInRelease: pick(env, "VITE_DEBUG_CONSOLE", "false") === "true",
   };
 }
 
