@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { createRelayMiddleware } from "./server/relay.ts";
 import { readSettings } from "./src/configs/config.ts";
+import { firstScreenPlugin } from "./scripts/first_screen_plugin.ts";
 
 function relayPlugin(mode: string): Plugin {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
@@ -29,7 +30,7 @@ function pickViteEnv(env: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), relayPlugin(mode)],
+  plugins: [react(), relayPlugin(mode), firstScreenPlugin()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: { host: "127.0.0.1", port: 4173 },
   worker: { format: "es" },

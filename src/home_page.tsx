@@ -157,6 +157,11 @@ export function HomePage() {
     return hall;
   });
   state.loadProcessStrings();
+  return <HallContent state={state} />;
+}
+
+/** What the hall shows; also rendered at build time as the first screen, before any script. */
+export function HallContent({ state }: { state: _HomePageState }) {
   const count = state._entries.length;
   return (
     <div className="hall-page">
