@@ -229,20 +229,27 @@ export async function benchLongConversation(): Promise<BenchRow[]> {
         unit: "ms",
         aim: "<= 200",
         ratio: round(visibleLong / visibleShort, 2),
-        note: `includes the fixed ${AUTO_SCROLL_MS} ms auto-scroll delay; opening-only topic: ${round(visibleShort, 1)} ms`,
+        note:
+          visibleLong >= AUTO_SCROLL_MS
+            ? `includes the fixed ${AUTO_SCROLL_MS} ms auto-scroll delay; opening-only topic: ${round(visibleShort, 1)} ms`
+            : `the page opens at its latest bubble, before the ${AUTO_SCROLL_MS} ms auto-scroll; opening-only topic: ${round(visibleShort, 1)} ms`,
       },
-      {
-        name: "  the same less the fixed 500 ms",
-        value: round(visibleLong - AUTO_SCROLL_MS, 1),
-        unit: "ms",
-        aim: "<= 200",
-      },
-      {
-        name: "  first auto-scroll timer to the last bubble on screen",
-        value: round(med(long, "firstTimerToVisible"), 1),
-        unit: "ms",
-        note: `jump and the rows built at the end; ${round(med(long, "timers"), 0)} auto-scroll timers fired in the run`,
-      },
+      ...(visibleLong >= AUTO_SCROLL_MS
+        ? [
+            {
+              name: "  the same less the fixed 500 ms",
+              value: round(visibleLong - AUTO_SCROLL_MS, 1),
+              unit: "ms",
+              aim: "<= 200",
+            },
+            {
+              name: "  first auto-scroll timer to the last bubble on screen",
+              value: round(med(long, "firstTimerToVisible"), 1),
+              unit: "ms",
+              note: `jump and the rows built at the end; ${round(med(long, "timers"), 0)} auto-scroll timers fired in the run`,
+            },
+          ]
+        : []),
       {
         name: "list rows mounted at the end",
         value: med(long, "rows"),

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import "./chat_page.css";
 import { _ChatPageState, type ChatPageDeps } from "./chat_page_state";
@@ -188,6 +188,11 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
     state._scrollController.attach(target);
     return () => state._scrollController.detach(target);
   }, [state]);
+
+  // A conversation opens at its latest bubble; the auto-scroll of every build still follows.
+  useLayoutEffect(() => {
+    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, []);
 
   // Every build starts its own auto-scroll timer.
   useEffect(() => {

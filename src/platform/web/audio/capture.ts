@@ -199,7 +199,9 @@ export class WebCaptureObject implements CaptureObject {
     session.source.disconnect();
     session.node.disconnect();
     for (const track of session.stream.getTracks()) track.stop();
-    await session.context.close().catch(() => undefined);
+    // Nothing more comes from the context once its nodes are gone; releasing it need not hold
+    // up the stop (a new recording opens a context of its own).
+    void session.context.close().catch(() => undefined);
   }
 }
 
