@@ -141,11 +141,11 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
     const idle = await windowDelta(cdp, page, WINDOW_S);
 
     await page.getByRole("button", { name: "录音" }).click();
-    const deadline = Date.now() + 15_000;
-    while (!lines.includes("500")) {
-      if (Date.now() > deadline) throw new Error("the recording did not start");
-      await page.waitForTimeout(20);
-    }
+    // The first progress line ("500") marks the capture running; a release build writes no
+    // debug lines, so there the recording label and the first half second stand in for it.
+    await page.getByText("录音中（剩余10s）").waitFor({ timeout: 15_000 });
+    const deadline = Date.now() + 1500;
+    while (!lines.includes("500") && Date.now() < deadline) await page.waitForTimeout(20);
     const linesBefore = lines.length;
     const recording = await windowDelta(cdp, page, WINDOW_S);
     const linesDuring = lines.length - linesBefore;
