@@ -3,12 +3,14 @@
 // It forwards them, with those two headers restored, to the configured service hosts only.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-export const RELAY_PATH = "/__relay";
-/** Header carrying the absolute URL the app meant to reach. */
-export const RELAY_TARGET_HEADER = "x-relay-target";
-/** Headers carrying the values browsers will not send themselves. */
-export const RELAY_USER_AGENT_HEADER = "x-app-user-agent";
-export const RELAY_COOKIE_HEADER = "x-app-cookie";
+import {
+  RELAY_COOKIE_HEADER,
+  RELAY_PATH,
+  RELAY_TARGET_HEADER,
+  RELAY_USER_AGENT_HEADER,
+} from "../src/configs/wire";
+
+export { RELAY_COOKIE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER, RELAY_USER_AGENT_HEADER };
 
 const HOP_BY_HOP = new Set([
   "connection",

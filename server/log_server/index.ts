@@ -1,6 +1,7 @@
 // The local log server: start-up logs, study logs and feedback, verified and kept in SQLite,
 // with a page at "/" that shows the latest of each.
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import { FEEDBACK_PATH, STARTUP_LOG_PATH, STUDY_LOG_PATH } from "../../src/configs/wire";
 import { renderPage } from "./page";
 import { LogStore, type RequestKind, type RequestRow } from "./store";
 import {
@@ -32,9 +33,9 @@ export interface RunningLogServer {
 export const OK_REPLY = { result: { code: 0, msg: "OK" } } as const;
 
 const ROUTES: Record<string, RequestKind> = {
-  "/app/logs/startup": "startup",
-  "/app/logs/addStudyLogs": "study",
-  "/app/feedback/add": "feedback",
+  ["/" + STARTUP_LOG_PATH]: "startup",
+  ["/" + STUDY_LOG_PATH]: "study",
+  ["/" + FEEDBACK_PATH]: "feedback",
 };
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -105,7 +106,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     return undefined;
   };
 
-  app.get("/app/logs/startup", async (request, reply) => {
+  app.get("/" + STARTUP_LOG_PATH, async (request, reply) => {
     const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
     const tokenCheck = checkAccessToken(headerText(request.headers.cookie), options.accessToken);
     const row = { ...requestRow(request, "startup", ua), tokenCheck };
@@ -118,7 +119,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     return reply.send(OK_REPLY);
   });
 
-  app.post("/app/logs/addStudyLogs", async (request, reply) => {
+  app.post("/" + STUDY_LOG_PATH, async (request, reply) => {
     const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
     const row = requestRow(request, "study", ua);
     if (mediaType(request) !== "application/json") {
@@ -137,7 +138,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     return reply.send(OK_REPLY);
   });
 
-  app.post("/app/feedback/add", async (request, reply) => {
+  app.post("/" + FEEDBACK_PATH, async (request, reply) => {
     const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
     const row = requestRow(request, "feedback", ua);
     if (mediaType(request) !== "application/x-www-form-urlencoded") {

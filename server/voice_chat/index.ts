@@ -11,8 +11,9 @@ import { isTopicKey, TOPIC_KEYS, type TopicKey } from "./script";
 import { asSentence, hear } from "./slots";
 import { Synthesiser } from "./synthesiser";
 import { findFlite, findSphinx, type FliteInstall, type SphinxInstall } from "./tools";
+import { VOICE_CHAT_PATH } from "../../src/configs/wire";
 
-export const VOICE_CHAT_PATH = "/api/voice_chat/v1";
+export { VOICE_CHAT_PATH };
 export const SETUP_COMMAND = "npm run setup:speech";
 export const TRY_AGAIN = "Sorry, I didn't catch that. Please try again.";
 

@@ -1,3 +1,5 @@
+import { VOICE_CHAT_PATH } from "./wire";
+
 // Every setting of the app is read here, once. Defaults serve the local services of `npm start`,
 // so a fresh clone runs without a .env file. The development values are not secrets.
 
@@ -64,8 +66,6 @@ export function resetSettings(): void {
 
 /** The application version text, carried in the User-Agent string and the feedback content. */
 export const APP_VERSION = "1.1.1003";
-
-export const VOICE_CHAT_PATH = "/api/voice_chat/v1";
 
 export function voiceChatUrl(): string {
   return current.voiceChatOrigin + VOICE_CHAT_PATH;

@@ -1,12 +1,10 @@
 // The log server client: the start-up log and the study logs. Both are fire-and-forget; callers
 // start them with `unawaited`, so a failure ends the call and is reported on the debug console.
 import { getHttpPre, settings } from "../configs/config";
+import { STARTUP_LOG_PATH, STUDY_LOG_PATH } from "../configs/wire";
 import { createHttpClient, type HttpResponse } from "../net/http_client";
 import { debugPrint } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
-
-export const STARTUP_LOG_PATH = "app/logs/startup";
-export const STUDY_LOG_PATH = "app/logs/addStudyLogs";
 
 /** The answer's body as text; a JSON answer is written back as JSON text. */
 export function responseText(response: HttpResponse): string {

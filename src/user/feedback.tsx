@@ -1,5 +1,6 @@
 import { useId, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { APP_VERSION, getHttpPre, settings } from "../configs/config";
+import { FEEDBACK_PATH } from "../configs/wire";
 import { createHttpClient } from "../net/http_client";
 import { unawaited } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
@@ -13,7 +14,6 @@ import { TitleBar } from "../ui/title_bar";
 
 export { FeedBackResModel, Result } from "./feedback_model";
 
-export const FEEDBACK_PATH = "app/feedback/add";
 /** The field's wrapper colour: the toolkit's standard blue. */
 export const FEEDBACK_FIELD_COLOR = 0xff2196f3;
 

@@ -1,7 +1,11 @@
 import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
 
-// Mirrors server/relay.ts; kept here so the web bundle does not pull in server code.
-const RELAY_PATH = "/__relay";
+import {
+  RELAY_COOKIE_HEADER,
+  RELAY_PATH,
+  RELAY_TARGET_HEADER,
+  RELAY_USER_AGENT_HEADER,
+} from "../../configs/wire";
 
 function collectHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -23,10 +27,10 @@ export class RelayHttpTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<HttpRawResponse> {
     const headers = new Headers();
-    headers.set("x-relay-target", request.url);
+    headers.set(RELAY_TARGET_HEADER, request.url);
     for (const [name, value] of Object.entries(request.headers)) {
-      if (name === "user-agent") headers.set("x-app-user-agent", value);
-      else if (name === "cookie") headers.set("x-app-cookie", value);
+      if (name === "user-agent") headers.set(RELAY_USER_AGENT_HEADER, value);
+      else if (name === "cookie") headers.set(RELAY_COOKIE_HEADER, value);
       else headers.set(name, value);
     }
     const answer = await this.fetchImpl(this.relayUrl, {
