@@ -1,0 +1,36 @@
+// One small driver contract for the walks, so a walk is written once and runs in Chromium
+// (Playwright), WebKit (classic WebDriver) and Firefox (WebDriver BiDi).
+
+export type EngineName = "chromium" | "webkit" | "firefox";
+
+export interface EnginePage {
+  readonly engine: EngineName;
+  /** Loads a URL and waits for its load event. */
+  goto(url: string): Promise<void>;
+  /**
+   * Runs a function in the page (its source is sent, so it may use only its argument) and
+   * returns its JSON-serialisable result; a returned promise is awaited.
+   */
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Clicks the first element matching a CSS selector with a real pointer, once it is visible. */
+  click(selector: string, timeoutMs?: number): Promise<void>;
+  /** Types text into the element matching a CSS selector. */
+  type(selector: string, text: string): Promise<void>;
+  /** Presses a key on the focused element ("Escape", "Enter", ...). */
+  press(key: string): Promise<void>;
+  /** Polls a predicate in the page until it returns a truthy value, which is returned. */
+  waitFor<A, R>(fn: (arg: A) => R, arg: A, timeoutMs?: number): Promise<R>;
+  /** Every line the page wrote to its console, in order, recorded inside the page. */
+  consoleLines(): Promise<string[]>;
+  /** Errors the page did not handle (window "error" and "unhandledrejection"), recorded in the page. */
+  pageErrors(): Promise<string[]>;
+  screenshot(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  readonly name: EngineName;
+  /** A page of 390x844 CSS pixels with fresh storage. */
+  newPage(): Promise<EnginePage>;
+  close(): Promise<void>;
+}
