@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { describe } from "vitest";
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
@@ -52,8 +52,19 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+export interface AppServerOptions {
+  /**
+   * Inline scripts placed at the top of the page's head, before the app's own code, in this
+   * order: what a shell injects at document start, or a recorder of the page's console.
+   */
+  headScripts?: string[];
+}
+
 /** Serves the app from source with the relay, pointed at the given service settings. */
-export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+export async function startAppServer(
+  env: Record<string, string> = {},
+  options: AppServerOptions = {},
+): Promise<AppServer> {
   const saved: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(env)) {
     saved[key] = process.env[key];
@@ -69,6 +80,7 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
       logLevel: "error",
       clearScreen: false,
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+      plugins: [headScriptsPlugin(options.headScripts ?? [])],
     });
     await server.listen();
   } finally {
@@ -84,6 +96,17 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     async close() {
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function headScriptsPlugin(scripts: string[]): Plugin {
+  return {
+    name: "walk-head-scripts",
+    transformIndexHtml: {
+      order: "pre",
+      handler: () =>
+        scripts.map((children) => ({ tag: "script", children, injectTo: "head-prepend" as const })),
     },
   };
 }
