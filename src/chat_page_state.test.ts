@@ -45,6 +45,11 @@ class ScriptedRecorder implements PageRecorder {
   disposed = 0;
   failStop: Error | undefined;
   nextRecording: number[] = [0xff, 0xf3, 0x64, 0xc4, 1, 2, 3];
+  /** Whether the recording's encoder was given captured samples. */
+  captured = true;
+  hasCapturedAudio(recording: Mp3ByteList | null) {
+    return this.captured && recording !== null;
+  }
   async initializeRecorder() {}
   async startRecording() {
     this.started++;
@@ -420,6 +425,17 @@ describe("the recording controls", () => {
     expect(voice.turns).toHaveLength(0);
     expect(state._isUploading).toBe(false);
     expect(state._messages).toHaveLength(1);
+  });
+
+  it("writes 录音失败 and sends nothing when the bytes are only the flush of an empty stream", async () => {
+    const state = openPage();
+    recorder.captured = false;
+    await recordAndSubmit(state);
+    expect(debug.lines).toContain("录音失败");
+    expect(voice.turns).toHaveLength(0);
+    expect(state._isUploading).toBe(false);
+    expect(state._messages).toHaveLength(1);
+    expect(transport.logRequests).toEqual([]);
   });
 
   it("clears the indicator when stopping the capture fails, sends nothing, and lets the failure surface", async () => {
