@@ -6,7 +6,6 @@ import {
   pcmSamples,
   setMp3EncoderWorkerFactory,
 } from "./audio_recorder";
-import { speechAudioSessionConfiguration } from "./audio_session_config";
 import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
 import { nodeEncoderWorker } from "./mp3/node_worker";
 import {
@@ -125,10 +124,18 @@ describe("calcDb", () => {
     expect(debug.lines).toEqual([]);
   });
 
-  it("computes 20 log10(m / 51805.5336 / 0.0002) in that order", () => {
+  // Exact doubles of 20 log10(m / 51805.5336 / 0.0002) divided in that order, through natural
+  // logarithms: dividing by 10.36110672 at once, or using log10, ends in another last digit.
+  it.each([
+    [100, 19.69187706031334],
+    [7777, 57.508119039415824],
+    [32767, 70.00061068314733],
+    [1, -20.308122939686655],
+  ])("gives the largest sample %d the level %d exactly", (m, level) => {
     const { recorder, volumes } = makeRecorder();
-    recorder.calcDb([1234]);
-    expect(volumes[0]).toBe(20 * (Math.log(1234 / 51805.5336 / 0.0002) / Math.log(10)));
+    recorder.calcDb([m]);
+    expect(volumes).toEqual([level]);
+    expect(debug.lines).toEqual([`db = ${level}`]);
   });
 
   it.each([
@@ -149,22 +156,24 @@ describe("initialisation and permission", () => {
     await recorder.initializeRecorder();
     expect(capture.isOpen).toBe(true);
     expect(capture.progressInterval).toBe(500);
-    expect(fake.audioSession.configurations).toEqual([speechAudioSessionConfiguration]);
-    expect(speechAudioSessionConfiguration).toMatchObject({
-      ios: {
-        category: "playAndRecord",
-        categoryOptions: 12,
-        mode: "spokenAudio",
-        setActiveOptions: 0,
+    expect(fake.audioSession.configurations).toEqual([
+      {
+        ios: {
+          category: "playAndRecord",
+          categoryOptions: 12,
+          mode: "spokenAudio",
+          routeSharingPolicy: "default",
+          setActiveOptions: 0,
+        },
+        android: {
+          contentType: "speech",
+          flags: 0,
+          usage: 2,
+          focusGainType: 1,
+          willPauseWhenDucked: true,
+        },
       },
-      android: {
-        contentType: "speech",
-        flags: 0,
-        usage: 2,
-        focusGainType: 1,
-        willPauseWhenDucked: true,
-      },
-    });
+    ]);
   });
 
   it.each<[PermissionStatus, boolean, number]>([

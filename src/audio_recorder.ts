@@ -164,6 +164,10 @@ export class AudioRecorder {
     return recording !== null && this.withAudio.has(recording);
   }
 
+  /**
+   * The capture service's level is on its own scale (about 90 at full scale in a browser), not
+   * calcDb's (about 70): both go to the one level callback as they are.
+   */
   _onProgress(event: CaptureProgress): void {
     this._durationCallback(Math.trunc(event.elapsedMs));
     if (event.decibels > 0) this._volumeCallback(event.decibels);
@@ -191,6 +195,9 @@ export class AudioRecorder {
     let m = 0;
     for (const sample of samples) if (sample > m) m = sample;
     if (m === 0) return;
+    // A sound-pressure level: m / 51805.5336 is the pressure in microbar (full scale about
+    // 0.63), against the 0.0002 microbar (20 µPa) of the threshold of hearing, so a full-scale
+    // sample reads about 70 dB.
     const level = 20 * (Math.log(m / 51805.5336 / 0.0002) / Math.log(10));
     debugPrint(`db = ${doubleText(level)}`);
     this._volumeCallback(level);
