@@ -454,6 +454,23 @@ describe("recording", () => {
     await expect(encoder.flush()).rejects.toBeInstanceOf(EncoderClosedError);
   });
 
+  it("drops a start still waiting for a stop when the recorder is disposed", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    const heldStop = capture.hold("stop");
+    const stopping = recorder.stopRecording();
+    const restarting = recorder.startRecording();
+    await heldStop.reached;
+    recorder.dispose();
+    heldStop.release();
+    await stopping;
+    await restarting;
+    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    expect(capture.requests.log).toEqual(["open", "start", "stop", "close"]);
+    expect(recorder._mp3Encoder).toBeNull();
+    expect(debug.lines).not.toContain("eeeeeee");
+  });
+
   it("still delivers a recording whose stop is waiting for the flush at dispose", async () => {
     const { recorder, capture } = await readyRecorder();
     await recorder.startRecording();

@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { PcmWorkletCommand, PcmWorkletMessage } from "./pcm_messages";
 import { PCM_PROCESSOR_NAME, pcmWorkletSource } from "./worklet";
 
-interface Posted {
-  kind: string;
-  bytes?: Uint8Array;
-  samples?: number;
-  peak?: number;
-}
+/** A posted message, read loosely so a wrong shape fails an expectation, not the reading. */
+type Posted = Partial<Extract<PcmWorkletMessage, { kind: "pcm" }>> & {
+  kind: PcmWorkletMessage["kind"];
+};
 
 interface Processor {
-  port: { onmessage: ((event: { data: unknown }) => void) | null; posted: Posted[] };
+  port: { onmessage: ((event: { data: PcmWorkletCommand }) => void) | null; posted: Posted[] };
   process(inputs: Float32Array[][]): boolean;
 }
 
