@@ -132,7 +132,6 @@ describeBrowser("recording turns in a browser", () => {
       "ten chunks of the first recording",
       lines,
     );
-    const firstChunks = lines.filter(isLevel).length;
     const mark = lines.length;
     expect(await tapInOneGo(page, ["提交", "录音"])).toBe(true);
     await until(
@@ -144,11 +143,12 @@ describeBrowser("recording turns in a browser", () => {
     await until(() => voice.turns.length === 2, "the second turn sent", lines);
 
     expect(lines.filter((l) => l === "eeeeeee" || l === "录音失败")).toEqual([]);
-    // The first turn holds what was measured before its submit: chunks of 100 ms, plus the
-    // last part-chunk and the encoder's delay.
+    // The first turn holds the chunks of 100 ms measured before its submit (the submit asks for
+    // the flush at once; later chunks add nothing), plus the encoder's delay and padding.
+    const firstChunks = lines.slice(0, lines.indexOf("提交")).filter(isLevel).length;
     const first = await secondsOf(voice.turns[0]!);
-    expect(first).toBeGreaterThan(firstChunks * 0.1 - 0.05);
-    expect(first).toBeLessThan(firstChunks * 0.1 + 0.45);
+    expect(first).toBeGreaterThanOrEqual(firstChunks * 0.1);
+    expect(first).toBeLessThan(firstChunks * 0.1 + 0.2);
     expect(await secondsOf(voice.turns[1]!)).toBeGreaterThan(1.4);
     await page.getByText("An answer.").nth(1).waitFor();
     await page.context().close();
