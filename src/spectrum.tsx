@@ -159,7 +159,7 @@ export class MusicSpectrumState {
   }
 
   play(level: number): void {
-    // Levels up to 30 dB are room noise: they only let the cycle fall back to its jitter.
+    // A level of 30 or less counts as quiet: it shows no bars of its own and clears the pending one.
     let p = level - 30;
     if (p < 0) p = 0;
     this._pendingLevel = p;
