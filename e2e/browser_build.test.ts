@@ -90,6 +90,101 @@ function sentMp3(lines: string[]): Uint8Array {
   return new Uint8Array(Buffer.from(base64[0]!, "base64"));
 }
 
+/** Runs in the page: the texts of the user's and the partner's bubbles once the answer is in. */
+function answered(): { user: string[]; system: string[] } | false {
+  const texts = (selector: string) =>
+    Array.from(document.querySelectorAll(`${selector} .bubble-text`)).map(
+      (e) => (e as HTMLElement).innerText,
+    );
+  const system = texts(".bubble-system");
+  return system.length >= 2 && { user: texts(".bubble-user"), system };
+}
+
+/** The reply's playback started ("1"), finished, and then reported its stop ("0"). */
+function playedToTheEnd(lines: string[]): boolean {
+  const after = lines.slice(lines.lastIndexOf("播1放"));
+  const finished = after.indexOf("play finished");
+  return after.indexOf("1") > 0 && finished > 0 && after.indexOf("0", finished) > finished;
+}
+
+/**
+ * The MP3 is the app's own format and as long as the recording: at least the time the capture
+ * was known to run (from its first progress line to the submit tap), at most the time from the
+ * record tap to the submit tap. A capture at a wrong rate is twice or half as long.
+ */
+async function expectAppFormat(
+  mp3: Uint8Array,
+  recorded: { atLeastMs: number; atMostMs: number },
+): Promise<void> {
+  const { frames } = parseFrames(mp3);
+  expect(frames.length).toBeGreaterThan(50);
+  expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(true);
+  const decoded = await decodeMp3(mp3);
+  const seconds = decoded.samples.length / decoded.sampleRate;
+  expect(seconds).toBeGreaterThan(recorded.atLeastMs / 1000 - 0.5);
+  expect(seconds).toBeLessThan(recorded.atMostMs / 1000 + 1);
+}
+
+/** The capture delivers sound: a progress line (elapsed ms) after the record tap. */
+function captureRunning(lines: string[]): boolean {
+  return lines
+    .slice(lines.lastIndexOf("开始录音"))
+    .some((line) => /^[1-9][0-9]*(\.[0-9]+)?$/.test(line));
+}
+
+/** From a fresh launch: agree, open the travel topic, say the sentence, submit, await the answer. */
+async function spokenTurn(
+  page: EnginePage,
+  engine: Engine,
+): Promise<{ heard: string; reply: string }> {
+  await agreeToConsent(page);
+  await clickControl(page, "旅行");
+  await waitForText(page, GREETING);
+  await clickControl(page, "录音");
+  await waitForText(page, "录音中（剩余10s）");
+  const tapped = Date.now();
+  // The learner speaks once the microphone is really open (some engines take a second).
+  await waitForConsole(page, captureRunning);
+  const running = Date.now();
+  await engine.speak();
+  await clickControl(page, "提交");
+  const submitted = Date.now();
+
+  const bubbles = await page.waitFor(answered, null, 60_000);
+  expect(bubbles.user).toHaveLength(1);
+  const heard = bubbles.user[0]!;
+  const reply = bubbles.system[1]!;
+  if (tools.sphinx) {
+    expect(heard.toLowerCase()).toContain("passport");
+    expect(reply).toMatch(/flying|thank/i);
+  } else {
+    expect(heard).toMatch(/not installed/);
+  }
+  // What reached the partner, as the app wrote it to its debug console before sending.
+  await expectAppFormat(sentMp3(await page.consoleLines()), {
+    atLeastMs: submitted - running,
+    atMostMs: submitted - tapped,
+  });
+  return { heard, reply };
+}
+
+/**
+ * With this in the page's address, audio contexts run at the engine's own rate whatever the app
+ * asks, as engines do that do not honour the option; the rates they ran at are kept.
+ */
+const NATIVE_RATE_FLAG = "walk-native-rate";
+const NATIVE_RATE_SCRIPT = `if (location.search.includes(${JSON.stringify(NATIVE_RATE_FLAG)})) {
+  const Native = window.AudioContext;
+  const rates = (window.__walkContextRates = []);
+  window.AudioContext = class extends Native {
+    constructor(options) {
+      const { sampleRate, ...rest } = options ?? {};
+      super(rest);
+      rates.push(this.sampleRate);
+    }
+  };
+}`;
+
 walks(["webkit", "firefox", "chromium"], "the browser build", (name) => {
   let dir: string;
   let dbPath: string;
@@ -117,7 +212,7 @@ walks(["webkit", "firefox", "chromium"], "the browser build", (name) => {
         VITE_LOG_SERVER_HOST: logServer.host,
         VITE_SERVICE_CONTACT: "walk_contact",
       },
-      { headScripts: [PAGE_RECORDER_SCRIPT] },
+      { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
     );
     engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
   });
@@ -166,63 +261,12 @@ walks(["webkit", "firefox", "chromium"], "the browser build", (name) => {
     const page = await engine.newPage();
     try {
       await page.goto(app.url);
-      await agreeToConsent(page);
-      await clickControl(page, "旅行");
-      await waitForText(page, GREETING);
-
-      await clickControl(page, "录音");
-      await waitForText(page, "录音中（剩余10s）");
-      const started = Date.now();
-      await engine.speak();
-      await clickControl(page, "提交");
-      const recordedMs = Date.now() - started;
-
-      const bubbles = await page.waitFor(
-        () => {
-          const texts = (selector: string) =>
-            Array.from(document.querySelectorAll(`${selector} .bubble-text`)).map(
-              (e) => (e as HTMLElement).innerText,
-            );
-          const system = texts(".bubble-system");
-          return system.length >= 2 && { user: texts(".bubble-user"), system };
-        },
-        null,
-        60_000,
-      );
-      expect(bubbles.user).toHaveLength(1);
-      const heard = bubbles.user[0]!;
-      const reply = bubbles.system[1]!;
-      if (tools.sphinx) {
-        expect(heard.toLowerCase()).toContain("passport");
-        expect(reply).toMatch(/flying|thank/i);
-      } else {
-        expect(heard).toMatch(/not installed/);
-      }
-
-      // What reached the partner is the app's own format whatever rate the engine captures at.
-      const mp3 = sentMp3(await page.consoleLines());
-      const { frames } = parseFrames(mp3);
-      expect(frames.length).toBeGreaterThan(50);
-      expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
-        true,
-      );
-      const decoded = await decodeMp3(mp3);
-      const seconds = decoded.samples.length / decoded.sampleRate;
-      expect(seconds).toBeGreaterThan(recordedMs / 1000 - 1);
-      expect(seconds).toBeLessThan(recordedMs / 1000 + 1);
+      const { heard, reply } = await spokenTurn(page, engine);
 
       await clickControl(page, "播放", { within: ".bubble-system" });
-      const lines = await waitForConsole(
-        page,
-        (all) => {
-          const after = all.slice(all.lastIndexOf("播1放"));
-          const finished = after.indexOf("play finished");
-          return after.includes("1") && finished > 0 && after.indexOf("0", finished) > finished;
-        },
-        30_000,
-      );
+      const lines = await waitForConsole(page, playedToTheEnd, 30_000);
       const played = lines.slice(lines.lastIndexOf("播1放"));
-      expect(played.indexOf("1")).toBeGreaterThan(0);
+      expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
 
       await expect
         .poll(() =>
@@ -237,4 +281,25 @@ walks(["webkit", "firefox", "chromium"], "the browser build", (name) => {
       await page.close();
     }
   });
+
+  // Where an engine keeps its audio at the device's rate, the worklet resamples to the app's.
+  it.runIf(name === "webkit")(
+    "sends the app's format when the engine ignores the asked capture rate",
+    async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(`${app.url}?${NATIVE_RATE_FLAG}`);
+        await spokenTurn(page, engine);
+        const rates = await page.evaluate(
+          () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
+          null,
+        );
+        expect(rates.length).toBeGreaterThan(0);
+        expect(rates.every((rate) => rate !== 22050)).toBe(true);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
