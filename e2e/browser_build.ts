@@ -1,8 +1,8 @@
-// The browser build walked through once per engine, against the real local services: first
+// The browser build walked through in one engine, against the real local services: first
 // launch through consent (the policy in its frame), the hall, feedback stored by the log
 // server, a spoken turn answered by the voice partner, playback of the reply, and no unhandled
 // error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
-// what Chromium walks.
+// what Chromium walks; one test file per engine lets the engines walk side by side.
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -20,6 +20,7 @@ import {
   launchEngine,
   PAGE_RECORDER_SCRIPT,
   type Engine,
+  type EngineName,
   type EnginePage,
 } from "./engines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
@@ -185,121 +186,121 @@ const NATIVE_RATE_SCRIPT = `if (location.search.includes(${JSON.stringify(NATIVE
   };
 }`;
 
-walks(["webkit", "firefox", "chromium"], "the browser build", (name) => {
-  let dir: string;
-  let dbPath: string;
-  let logServer: RunningLogServer & { host: string };
-  let voice: RunningVoiceChatServer;
-  let app: AppServer;
-  let engine: Engine;
+export function walkTheBrowserBuild(engineName: EngineName): void {
+  walks([engineName], "the browser build", (name) => {
+    let dir: string;
+    let dbPath: string;
+    let logServer: RunningLogServer & { host: string };
+    let voice: RunningVoiceChatServer;
+    let app: AppServer;
+    let engine: Engine;
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), `tessivo-walk-${name}-`));
-    dbPath = path.join(dir, "log_server.sqlite");
-    logServer = await onFreeLoopbackHost((host) =>
-      startLogServer({
-        host,
-        port: 8000,
-        dbPath,
-        accessToken: "WalkTokenWalkTokenWalkTok01",
-        checksumKey: " 33333333333333333333333333333333",
-      }),
-    );
-    voice = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });
-    app = await startAppServer(
-      {
-        VITE_VOICE_CHAT_ORIGIN: voice.url.replace(/\/$/, ""),
-        VITE_LOG_SERVER_HOST: logServer.host,
-        VITE_SERVICE_CONTACT: "walk_contact",
-      },
-      { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
-    );
-    engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
-  });
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), `tessivo-walk-${name}-`));
+      dbPath = path.join(dir, "log_server.sqlite");
+      logServer = await onFreeLoopbackHost((host) =>
+        startLogServer({
+          host,
+          port: 8000,
+          dbPath,
+          accessToken: "WalkTokenWalkTokenWalkTok01",
+          checksumKey: " 33333333333333333333333333333333",
+        }),
+      );
+      voice = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });
+      app = await startAppServer(
+        {
+          VITE_VOICE_CHAT_ORIGIN: voice.url.replace(/\/$/, ""),
+          VITE_LOG_SERVER_HOST: logServer.host,
+          VITE_SERVICE_CONTACT: "walk_contact",
+        },
+        { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
+      );
+      engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
+    });
 
-  afterAll(async () => {
-    await engine?.close();
-    await app?.close();
-    await voice?.close();
-    await logServer?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await engine?.close();
+      await app?.close();
+      await voice?.close();
+      await logServer?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
-  it("asks for consent with the policy in its frame, opens the hall, and stores feedback", async () => {
-    const page = await engine.newPage();
-    try {
-      await page.goto(app.url);
-      await waitForText(page, "Tessivo");
-      await agreeToConsent(page);
-      for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
-
-      await clickControl(page, "意见反馈");
-      await waitForText(page, "客服微信:walk_contact");
-      const text = `Feedback from ${name}`;
-      await page.type("textarea", text);
-      await clickControl(page, "提交");
-      await waitForText(page, "反馈成功！谢谢支持！");
-      await clickControl(page, "确认");
-      await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
-      expect(query(dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
-
-      await clickControl(page, "返回");
-      await waitForText(page, "用户协议");
-      // A relaunch remembers the consent: no dialog, the line of a given consent.
-      await page.goto(app.url);
-      await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
-      expect(
-        await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
-      ).toBe(true);
-      await expectNoUnhandledError(page);
-    } finally {
-      await page.close();
-    }
-  });
-
-  it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", async () => {
-    const page = await engine.newPage();
-    try {
-      await page.goto(app.url);
-      const { heard, reply } = await spokenTurn(page, engine);
-
-      await clickControl(page, "播放", { within: ".bubble-system" });
-      const lines = await waitForConsole(page, playedToTheEnd, 30_000);
-      const played = lines.slice(lines.lastIndexOf("播1放"));
-      expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
-
-      await expect
-        .poll(() =>
-          query(dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
-        )
-        .toEqual([
-          { round_idx: 3, topic: "airport", text: heard },
-          { round_idx: 4, topic: "airport", text: reply },
-        ]);
-      await expectNoUnhandledError(page);
-    } finally {
-      await page.close();
-    }
-  });
-
-  // Where an engine keeps its audio at the device's rate, the worklet resamples to the app's.
-  it.runIf(name === "webkit")(
-    "sends the app's format when the engine ignores the asked capture rate",
-    async () => {
+    it("asks for consent with the policy in its frame, opens the hall, and stores feedback", async () => {
       const page = await engine.newPage();
       try {
-        await page.goto(`${app.url}?${NATIVE_RATE_FLAG}`);
-        await spokenTurn(page, engine);
-        const rates = await page.evaluate(
-          () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
-          null,
-        );
-        expect(rates.length).toBeGreaterThan(0);
-        expect(rates.every((rate) => rate !== 22050)).toBe(true);
+        await page.goto(app.url);
+        await waitForText(page, "Tessivo");
+        await agreeToConsent(page);
+        for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
+
+        await clickControl(page, "意见反馈");
+        await waitForText(page, "客服微信:walk_contact");
+        const text = `Feedback from ${name}`;
+        await page.type("textarea", text);
+        await clickControl(page, "提交");
+        await waitForText(page, "反馈成功！谢谢支持！");
+        await clickControl(page, "确认");
+        await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+        expect(query(dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+
+        await clickControl(page, "返回");
+        await waitForText(page, "用户协议");
+        // A relaunch remembers the consent: no dialog, the line of a given consent.
+        await page.goto(app.url);
+        await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
+        expect(
+          await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
+        ).toBe(true);
         await expectNoUnhandledError(page);
       } finally {
         await page.close();
       }
-    },
-  );
-});
+    });
+
+    it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(app.url);
+        const { heard, reply } = await spokenTurn(page, engine);
+
+        await clickControl(page, "播放", { within: ".bubble-system" });
+        const lines = await waitForConsole(page, playedToTheEnd, 30_000);
+        const played = lines.slice(lines.lastIndexOf("播1放"));
+        expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
+
+        await expect
+          .poll(() =>
+            query(dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
+          )
+          .toEqual([
+            { round_idx: 3, topic: "airport", text: heard },
+            { round_idx: 4, topic: "airport", text: reply },
+          ]);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    // Where an engine keeps its audio at the device's rate, the worklet resamples to the app's.
+    if (name === "webkit")
+      it("sends the app's format when the engine ignores the asked capture rate", async () => {
+        const page = await engine.newPage();
+        try {
+          await page.goto(`${app.url}?${NATIVE_RATE_FLAG}`);
+          await spokenTurn(page, engine);
+          const rates = await page.evaluate(
+            () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
+            null,
+          );
+          expect(rates.length).toBeGreaterThan(0);
+          expect(rates.every((rate) => rate !== 22050)).toBe(true);
+          await expectNoUnhandledError(page);
+        } finally {
+          await page.close();
+        }
+      });
+  });
+}
