@@ -58,6 +58,8 @@ export interface AppServerOptions {
    * order: what a shell injects at document start, or a recorder of the page's console.
    */
   headScripts?: string[];
+  /** Further dev-server plugins, e.g. extra endpoints a walk serves beside the app. */
+  plugins?: Plugin[];
 }
 
 /** Serves the app from source with the relay, pointed at the given service settings. */
@@ -80,7 +82,7 @@ export async function startAppServer(
       logLevel: "error",
       clearScreen: false,
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-      plugins: [headScriptsPlugin(options.headScripts ?? [])],
+      plugins: [headScriptsPlugin(options.headScripts ?? []), ...(options.plugins ?? [])],
     });
     await server.listen();
   } finally {

@@ -1,0 +1,150 @@
+// The driver contract in every engine, on a small page of its own: what the walks rely on.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeEngines, ENGINE_NAMES, launchEngine, PAGE_RECORDER_SCRIPT, type Engine } from ".";
+
+const FRAME = `<!doctype html><h1>Inside the frame</h1><script>document.title = "framed";</script>`;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script>${PAGE_RECORDER_SCRIPT}</script>
+<script>
+console.log("plain line");
+console.log("two", 2);
+setTimeout(() => { throw new Error("thrown later"); }, 0);
+Promise.reject(new Error("nobody waited"));
+window.addEventListener("keydown", (e) => { if (e.key === "Escape") console.log("key " + e.key); });
+</script></head><body>
+<input id="field" aria-label="field">
+<button id="send" onclick="console.log('sent ' + document.getElementById('field').value)">send</button>
+<iframe sandbox="allow-scripts" srcdoc="${FRAME.replace(/"/g, "&quot;")}"></iframe>
+</body></html>`;
+
+function speechWav(dir: string): string {
+  const file = path.join(dir, "tone.wav");
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "22050",
+    "-b",
+    "16",
+    "-c",
+    "1",
+    file,
+    "synth",
+    "1.5",
+    "sine",
+    "440",
+  ]);
+  return file;
+}
+
+/** Runs in the page: opens the microphone and keeps the loudest sample it has heard. */
+function listen(): Promise<boolean> {
+  return navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    const w = window as unknown as { loudest: number };
+    w.loudest = 0;
+    setInterval(() => {
+      analyser.getFloatTimeDomainData(samples);
+      for (const s of samples) w.loudest = Math.max(w.loudest, Math.abs(s));
+    }, 20);
+    return true;
+  });
+}
+
+describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
+  let server: Server;
+  let url: string;
+  let dir: string;
+  let engine: Engine;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tessivo-engine-"));
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("records console lines and unhandled errors inside the page, and reaches a sandboxed frame", async () => {
+    const page = await engine.newPage();
+    try {
+      await page.goto(url);
+      expect(await page.evaluate(() => [innerWidth, innerHeight], null)).toEqual([390, 844]);
+      await expect.poll(() => page.pageErrors()).toHaveLength(2);
+      const errors = await page.pageErrors();
+      expect([...errors].sort()).toEqual(["Error: nobody waited", "Error: thrown later"]);
+      await page.type("#field", "hello");
+      await page.click("#send");
+      await page.press("Escape");
+      await page.waitFor(() => document.activeElement !== null, null);
+      await expect
+        .poll(() => page.consoleLines())
+        .toEqual(["plain line", "two 2", "sent hello", "key Escape"]);
+      expect(await page.pageErrors()).toEqual(errors);
+      const inside = await page.evaluateInFrame(
+        "iframe",
+        () => [document.querySelector("h1")?.textContent, document.title],
+        null,
+      );
+      expect(inside).toEqual(["Inside the frame", "framed"]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("gives each page its own storage", async () => {
+    const first = await engine.newPage();
+    await first.goto(url);
+    await first.evaluate(() => localStorage.setItem("kept", "yes"), null);
+    await first.goto(url);
+    expect(await first.evaluate(() => localStorage.getItem("kept"), null)).toBe("yes");
+    await first.close();
+    const second = await engine.newPage();
+    try {
+      await second.goto(url);
+      expect(await second.evaluate(() => localStorage.getItem("kept"), null)).toBeNull();
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("hears what is said into the fake microphone", async () => {
+    const page = await engine.newPage();
+    try {
+      await page.goto(url);
+      expect(await page.evaluate(listen, null)).toBe(true);
+      // Chromium's fake device plays its file as soon as it is opened; the others stay silent
+      // until something is said.
+      if (name !== "chromium") {
+        expect(
+          await page.evaluate(() => (window as unknown as { loudest: number }).loudest, null),
+        ).toBeLessThan(0.01);
+      }
+      await engine.speak();
+      const loudest = await page.evaluate(
+        () => (window as unknown as { loudest: number }).loudest,
+        null,
+      );
+      expect(loudest).toBeGreaterThan(0.2);
+    } finally {
+      await page.close();
+    }
+  });
+});

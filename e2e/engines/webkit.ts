@@ -1,0 +1,155 @@
+// WebKit as the iPhone's web view has it: Debian's WebKitGTK MiniBrowser driven by
+// WebKitWebDriver over classic WebDriver, on a private X display, with a PulseAudio microphone.
+// Each page is its own driver session, so its browser process and storage are its own.
+import { Key, remote } from "webdriverio";
+import { recordedConsoleLines, recordedPageErrors, type Evaluate } from "./page_recorder";
+import { findMiniBrowser, findWebKitDriver } from "./packages";
+import { DEFAULT_WAIT_MS, pollInPage } from "./polling";
+import { freePort, startChild, type Child } from "./processes";
+import { startFakeMicrophone, type FakeMicrophone } from "./pulse";
+import type { Engine, EngineOptions, EnginePage, Truthy } from "./types";
+import { startXvfb, type Display } from "./xvfb";
+
+type Session = WebdriverIO.Browser;
+
+class WebKitPage implements EnginePage {
+  readonly engine = "webkit" as const;
+  constructor(
+    private readonly session: Session,
+    private readonly driver: Child,
+  ) {}
+
+  async goto(url: string): Promise<void> {
+    await this.session.navigateTo(url);
+  }
+
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    // Classic WebDriver awaits a returned promise.
+    return this.session.execute(`return (${fn.toString()})(arguments[0]);`, arg) as Promise<R>;
+  }
+
+  async evaluateInFrame<A, R>(
+    iframeSelector: string,
+    fn: (arg: A) => R | Promise<R>,
+    arg: A,
+  ): Promise<R> {
+    const frame = await this.session.$(iframeSelector);
+    await frame.waitForExist({ timeout: DEFAULT_WAIT_MS });
+    await this.session.switchFrame(frame);
+    try {
+      return await this.evaluate(fn, arg);
+    } finally {
+      await this.session.switchFrame(null);
+    }
+  }
+
+  async click(selector: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    const element = await this.session.$(selector);
+    await element.waitForDisplayed({ timeout: timeoutMs });
+    await element.click();
+  }
+
+  async type(selector: string, text: string): Promise<void> {
+    const element = await this.session.$(selector);
+    await element.waitForDisplayed({ timeout: DEFAULT_WAIT_MS });
+    await element.addValue(text);
+  }
+
+  async press(key: string): Promise<void> {
+    const named = (Key as Record<string, string>)[key];
+    await this.session.keys(named ?? key);
+  }
+
+  waitFor<A, R>(fn: (arg: A) => R, arg: A, timeoutMs?: number): Promise<Truthy<R>> {
+    return pollInPage(this.evaluate.bind(this) as Evaluate, fn, arg, timeoutMs);
+  }
+
+  consoleLines(): Promise<string[]> {
+    return recordedConsoleLines(this.evaluate.bind(this) as Evaluate);
+  }
+
+  pageErrors(): Promise<string[]> {
+    return recordedPageErrors(this.evaluate.bind(this) as Evaluate);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.session.saveScreenshot(file);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.session.deleteSession();
+    } finally {
+      await this.driver.stop();
+    }
+  }
+}
+
+async function startDriver(env: NodeJS.ProcessEnv): Promise<{ driver: Child; port: number }> {
+  const binary = findWebKitDriver();
+  if (!binary)
+    throw new Error("WebKitWebDriver is not installed (apt-get install webkit2gtk-driver)");
+  const port = await freePort();
+  const driver = startChild(binary, [`--port=${port}`, "--host=127.0.0.1"], { env });
+  return { driver, port };
+}
+
+class WebKitEngine implements Engine {
+  readonly name = "webkit" as const;
+  constructor(
+    private readonly display: Display,
+    private readonly microphone: FakeMicrophone,
+    private readonly options: EngineOptions,
+  ) {}
+
+  async newPage(): Promise<EnginePage> {
+    const miniBrowser = findMiniBrowser();
+    if (!miniBrowser)
+      throw new Error("MiniBrowser is not installed (apt-get install webkit2gtk-driver)");
+    const env = { ...process.env, ...this.microphone.env, DISPLAY: this.display.display };
+    const { driver, port } = await startDriver(env);
+    try {
+      const session = await remote({
+        hostname: "127.0.0.1",
+        port,
+        path: "/",
+        logLevel: "error",
+        connectionRetryCount: 20,
+        connectionRetryTimeout: 60_000,
+        capabilities: {
+          "wdio:enforceWebDriverClassic": true,
+          "webkitgtk:browserOptions": {
+            binary: miniBrowser,
+            args: ["--automation", "--full-screen"],
+          },
+        } as WebdriverIO.Capabilities,
+      });
+      await session.setWindowRect(0, 0, 390, 844);
+      return new WebKitPage(session, driver);
+    } catch (error) {
+      await driver.stop();
+      throw new Error(`WebKit did not start: ${String(error)}\n${driver.stderr()}`);
+    }
+  }
+
+  async speak(): Promise<void> {
+    const wav = this.options.microphoneWav;
+    if (!wav) throw new Error("the engine was launched without a microphone WAV");
+    await this.microphone.say(wav);
+  }
+
+  async close(): Promise<void> {
+    await this.microphone.close();
+    await this.display.close();
+  }
+}
+
+export async function launchWebKit(options: EngineOptions = {}): Promise<Engine> {
+  const display = await startXvfb();
+  try {
+    return new WebKitEngine(display, await startFakeMicrophone(), options);
+  } catch (error) {
+    await display.close();
+    throw error;
+  }
+}
