@@ -2,6 +2,7 @@
 // no CORS headers, so a browser build sends its service requests to this same-origin endpoint.
 // It forwards them, with those two headers restored, to the configured service hosts only.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 
 import {
   RELAY_COOKIE_HEADER,
@@ -57,12 +58,39 @@ function deny(response: ServerResponse, status: number, message: string): void {
   response.end(message);
 }
 
-/** Connect-style middleware; answers only requests to RELAY_PATH. */
+function isRelayPath(url: string | undefined): boolean {
+  if (!url) return false;
+  const query = url.indexOf("?");
+  return (query < 0 ? url : url.slice(0, query)) === RELAY_PATH;
+}
+
+/**
+ * Whether a request comes from a page of the origin the relay is served on. Browsers send
+ * Origin with every cross-origin request that may carry our x-relay-* headers (and with
+ * same-origin POSTs), and Sec-Fetch-Site with every request, so a page of another origin is
+ * always recognised. A request with neither comes from a client outside a browser (the
+ * benchmarks, curl), which can reach the services directly anyway: the relay adds nothing to
+ * what such a client could send itself.
+ */
+export function fromOwnOrigin(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin") return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const scheme = (request.socket as Partial<TLSSocket>).encrypted ? "https" : "http";
+  return request.headers.host !== undefined && origin === `${scheme}://${request.headers.host}`;
+}
+
+/** Connect-style middleware; answers only requests to RELAY_PATH, from the page's own origin. */
 export function createRelayMiddleware(options: RelayOptions) {
   const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
   return async (request: IncomingMessage, response: ServerResponse, next: () => void) => {
-    if (!request.url || !request.url.startsWith(RELAY_PATH)) {
+    if (!isRelayPath(request.url)) {
       next();
+      return;
+    }
+    if (!fromOwnOrigin(request)) {
+      deny(response, 403, "the relay serves only pages of its own origin");
       return;
     }
     const target = request.headers[RELAY_TARGET_HEADER];
