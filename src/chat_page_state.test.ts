@@ -10,7 +10,7 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
-import { DirectHttpTransport } from "./platform/web/http";
+import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
 
 /** Sends voice-chat requests for real; answers log-server requests here and records them. */

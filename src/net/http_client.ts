@@ -6,7 +6,6 @@ import type { HttpMethod, HttpRawResponse } from "../platform/types";
 import type { MultipartBody } from "./multipart";
 
 export interface BaseOptions {
-  method?: "get" | "post";
   baseUrl?: string;
   /** Appended as "?k=v&k2=v2" in the order given, each value encoded as a URL query component. */
   queryParameters?: ReadonlyArray<readonly [string, string]>;

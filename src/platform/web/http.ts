@@ -7,7 +7,8 @@ import {
   RELAY_USER_AGENT_HEADER,
 } from "../../configs/wire";
 
-function collectHeaders(headers: Headers): Record<string, string> {
+/** Header names in lower case, as the layer above wants them. */
+export function collectHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;
@@ -37,24 +38,6 @@ export class RelayHttpTransport implements HttpTransport {
       method: request.method,
       headers,
       credentials: "omit",
-      ...(request.body === undefined ? {} : { body: request.body }),
-    });
-    return {
-      status: answer.status,
-      headers: collectHeaders(answer.headers),
-      bodyText: await answer.text(),
-    };
-  }
-}
-
-/** Direct transport (Node's fetch sends every header as given); used by tests and tools. */
-export class DirectHttpTransport implements HttpTransport {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
-
-  async send(request: HttpRequest): Promise<HttpRawResponse> {
-    const answer = await this.fetchImpl(request.url, {
-      method: request.method,
-      headers: request.headers,
       ...(request.body === undefined ? {} : { body: request.body }),
     });
     return {
