@@ -6,7 +6,8 @@ import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { RelayHttpTransport } from "../src/platform/web/http";
-import { createRelayMiddleware } from "./relay";
+import { fetch as undiciFetch, type Dispatcher } from "undici";
+import { createRelayMiddleware, noTimeLimitDispatcher, type RelayOptions } from "./relay";
 
 let target: RecordingServer;
 let other: RecordingServer;
@@ -152,6 +153,49 @@ describe("the dev relay", () => {
     });
     expect(answer.status).toBe(200);
     expect(target.requests.length).toBe(before + 1);
+  });
+});
+
+async function startRelay(options: RelayOptions): Promise<{ url: string; close(): Promise<void> }> {
+  const middleware = createRelayMiddleware(options);
+  const server = createServer((request, response) => {
+    void middleware(request, response, () => {
+      response.statusCode = 404;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/__relay`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("time limits of the relay", () => {
+  it("sends a request the app made without time limits on connections without any", async () => {
+    target.answer = () => ({ status: 200, body: "{}" });
+    const dispatchers: Array<Dispatcher | undefined> = [];
+    const watched = await startRelay({
+      allowedOrigins: () => [target.origin],
+      fetch: (url, init) => {
+        dispatchers.push(init.dispatcher);
+        return undiciFetch(url, init);
+      },
+    });
+    try {
+      const transport = new RelayHttpTransport(watched.url);
+      const voice = {
+        method: "POST" as const,
+        url: `${target.origin}/api/voice_chat/v1`,
+        headers: {},
+      };
+      expect((await transport.send({ ...voice, body: "x", noTimeLimits: true })).status).toBe(200);
+      expect((await transport.send({ ...voice, body: "y" })).status).toBe(200);
+      expect(dispatchers).toEqual([noTimeLimitDispatcher(), undefined]);
+      expect(target.requests.at(-2)!.headers["x-relay-no-time-limit"]).toBeUndefined();
+    } finally {
+      await watched.close();
+    }
   });
 });
 

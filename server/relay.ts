@@ -3,9 +3,11 @@
 // It forwards them, with those two headers restored, to the configured service hosts only.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
+import { Agent, fetch as undiciFetch, type Dispatcher } from "undici";
 
 import {
   RELAY_COOKIE_HEADER,
+  RELAY_NO_TIME_LIMIT_HEADER,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_USER_AGENT_HEADER,
@@ -27,11 +29,29 @@ const HOP_BY_HOP = new Set([
   "accept-encoding",
 ]);
 
+export type RelayFetch = (
+  url: URL,
+  init: NonNullable<Parameters<typeof undiciFetch>[1]>,
+) => ReturnType<typeof undiciFetch>;
+
 export interface RelayOptions {
   /** Origins (scheme://host:port) the relay may forward to. */
   allowedOrigins(): string[];
   /** Upper bound of a request body, in bytes. */
   maxBodyBytes?: number;
+  /** How the request goes on to the service; tests watch it. */
+  fetch?: RelayFetch;
+}
+
+let unlimited: Agent | undefined;
+
+/**
+ * Connections for a request the app sends without time limits (the voice exchange): none for
+ * connecting, for the answer's headers or for its body (undici's defaults: 10 s, 300 s, 300 s).
+ */
+export function noTimeLimitDispatcher(): Dispatcher {
+  unlimited ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
+  return unlimited;
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
@@ -81,9 +101,23 @@ export function fromOwnOrigin(request: IncomingMessage): boolean {
   return request.headers.host !== undefined && origin === `${scheme}://${request.headers.host}`;
 }
 
+/** The headers the service gets: the app's own, with user-agent and cookie restored. */
+function forwardedHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (typeof value !== "string") continue;
+    if (HOP_BY_HOP.has(name) || name.startsWith("sec-") || name.startsWith("x-relay-")) continue;
+    if (name === RELAY_USER_AGENT_HEADER) headers["user-agent"] = value;
+    else if (name === RELAY_COOKIE_HEADER) headers["cookie"] = value;
+    else headers[name] = value;
+  }
+  return headers;
+}
+
 /** Connect-style middleware; answers only requests to RELAY_PATH, from the page's own origin. */
 export function createRelayMiddleware(options: RelayOptions) {
   const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const send = options.fetch ?? undiciFetch;
   return async (request: IncomingMessage, response: ServerResponse, next: () => void) => {
     if (!isRelayPath(request.url)) {
       next();
@@ -110,23 +144,19 @@ export function createRelayMiddleware(options: RelayOptions) {
       deny(response, 403, `relay refuses ${url.origin}`);
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (typeof value !== "string") continue;
-      if (HOP_BY_HOP.has(name) || name.startsWith("sec-") || name.startsWith("x-relay-")) continue;
-      if (name === RELAY_USER_AGENT_HEADER) headers["user-agent"] = value;
-      else if (name === RELAY_COOKIE_HEADER) headers["cookie"] = value;
-      else headers[name] = value;
-    }
+    const headers = forwardedHeaders(request);
     try {
       const method = request.method ?? "GET";
       const body =
         method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit);
-      const answer = await fetch(url, {
+      const answer = await send(url, {
         method,
         headers,
         ...(body ? { body: new Uint8Array(body) } : {}),
         redirect: "manual",
+        ...(request.headers[RELAY_NO_TIME_LIMIT_HEADER] === undefined
+          ? {}
+          : { dispatcher: noTimeLimitDispatcher() }),
       });
       response.statusCode = answer.status;
       answer.headers.forEach((value, name) => {

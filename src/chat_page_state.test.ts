@@ -150,6 +150,9 @@ describe("a good answer", () => {
     ]);
     expect(userAgentString()).toBe("kmox/ua");
     expect(state._isUploading).toBe(false);
+    // A service that never answers keeps the exchange waiting; the logs keep the usual limits.
+    expect(transport.voiceRequests.map((r) => r.noTimeLimits)).toEqual([true]);
+    expect(transport.logRequests.map((r) => r.noTimeLimits)).toEqual([undefined, undefined]);
   });
 
   it("sends topic, userId and the base64 file part, and the user record keeps that very text", async () => {

@@ -2,6 +2,7 @@ import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
 
 import {
   RELAY_COOKIE_HEADER,
+  RELAY_NO_TIME_LIMIT_HEADER,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_USER_AGENT_HEADER,
@@ -34,6 +35,8 @@ export class RelayHttpTransport implements HttpTransport {
       else if (name === "cookie") headers.set(RELAY_COOKIE_HEADER, value);
       else headers.set(name, value);
     }
+    // fetch itself sets no time limit; the relay's own request to the service needs telling.
+    if (request.noTimeLimits) headers.set(RELAY_NO_TIME_LIMIT_HEADER, "1");
     const answer = await this.fetchImpl(this.relayUrl, {
       method: request.method,
       headers,
