@@ -18,7 +18,7 @@ import { add_study_log } from "../src/logs/sendlogs";
 import { installPlatform } from "../src/platform";
 import { setDebugSink } from "../src/platform/debug";
 import { fakePlatform } from "../src/platform/fake";
-import { DirectHttpTransport } from "../src/platform/web/http";
+import { DirectHttpTransport } from "../src/platform/fake/direct_http";
 import { userAgentString } from "../src/process_strings";
 
 const { values } = parseArgs({

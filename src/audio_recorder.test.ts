@@ -6,6 +6,7 @@ import {
   pcmSamples,
   setMp3EncoderWorkerFactory,
 } from "./audio_recorder";
+import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
 import { nodeEncoderWorker } from "./mp3/node_worker";
 import {
@@ -26,6 +27,9 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
 import type { PermissionStatus } from "./platform/types";
+
+// Every recording here runs the real LAME worker.
+vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS, hookTimeout: HEAVY_TEST_TIMEOUT_MS });
 
 let fake: FakePlatform;
 let debug: ReturnType<typeof captureDebug>;

@@ -10,7 +10,7 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
-import { DirectHttpTransport } from "./platform/web/http";
+import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
 
 /** Sends voice-chat requests for real; answers log-server requests here and records them. */
@@ -155,6 +155,9 @@ describe("a good answer", () => {
     ]);
     expect(userAgentString()).toBe("kmox/ua");
     expect(state._isUploading).toBe(false);
+    // A service that never answers keeps the exchange waiting; the logs keep the usual limits.
+    expect(transport.voiceRequests.map((r) => r.noTimeLimits)).toEqual([true]);
+    expect(transport.logRequests.map((r) => r.noTimeLimits)).toEqual([undefined, undefined]);
   });
 
   it("sends topic, userId and the base64 file part, and the user record keeps that very text", async () => {

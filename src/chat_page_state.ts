@@ -199,7 +199,8 @@ export class _ChatPageState extends StateObject {
           contentType: "text/plain; charset=utf-8",
         },
       ]);
-      const response = await createHttpClient().post(voiceChatUrl(), form);
+      // A service that never answers keeps the exchange waiting: no time limit applies.
+      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);

@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import {
   MusicSpectrum,
   MusicSpectrumState,
@@ -65,6 +66,9 @@ const close = (values: number[], expected: number[]) =>
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// The many random draws below make thousands of checks.
+vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS });
 
 describe("targets", () => {
   // With r = 0 and s = +1 every bar lands on its base.

@@ -13,7 +13,7 @@ import { HttpStatusError } from "../../src/net/http_client";
 import { installPlatform } from "../../src/platform";
 import { captureDebug } from "../../src/platform/debug";
 import { fakePlatform } from "../../src/platform/fake";
-import { DirectHttpTransport } from "../../src/platform/web/http";
+import { DirectHttpTransport } from "../../src/platform/fake/direct_http";
 import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
 import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";

@@ -18,6 +18,9 @@ export interface HttpPluginRequest {
   headers: Record<string, string>;
   data?: string;
   responseType: "text";
+  /** Milliseconds; the plugins' own defaults apply when absent. */
+  connectTimeout?: number;
+  readTimeout?: number;
 }
 
 export interface HttpPluginResponse {
