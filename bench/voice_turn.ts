@@ -196,6 +196,12 @@ async function loadRows(): Promise<BenchRow[]> {
       aim: "< 300",
       note: `${load.gets} requests, one every 100 ms, during ${what}`,
     },
+    {
+      name: "longest event-loop delay under load",
+      value: round(load.eventLoopDelayMaxMs, 0),
+      unit: "ms",
+      note: "in the partner's process, during the same load",
+    },
   ];
 }
 

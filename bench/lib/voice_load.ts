@@ -14,8 +14,10 @@ export interface LoadFigures {
   statuses: Record<number, number>;
   peakRssMb: number;
   idleRssMb: number;
-  /** Longest time a GET / took while the turns were in flight, ms. */
+  /** Longest time a GET / took while the turns were in flight, ms (asked from its own process). */
   longestGetMs: number;
+  /** Longest the partner's event loop was held meanwhile, ms. */
+  eventLoopDelayMaxMs: number;
   gets: number;
   seconds: number;
 }
@@ -37,49 +39,72 @@ function memoryMb(pid: number, field: "VmHWM" | "VmRSS"): number {
   return kb / 1024;
 }
 
-async function startPartner(): Promise<{ child: ChildProcess; url: string }> {
+/** GET / every 100 ms from a process of its own, so the uploads' work does not count. */
+function startPinger(url: string): { stop(): Promise<{ longestMs: number; gets: number }> } {
+  const script = `
+    let done = false, longestMs = 0, gets = 0;
+    process.on("SIGTERM", () => (done = true));
+    while (!done) {
+      const t0 = performance.now();
+      await (await fetch(${JSON.stringify(url)})).text();
+      longestMs = Math.max(longestMs, performance.now() - t0);
+      gets++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    console.log(JSON.stringify({ longestMs, gets }));`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      return JSON.parse(out) as { longestMs: number; gets: number };
+    },
+  };
+}
+
+async function startPartner(): Promise<{
+  child: ChildProcess;
+  url: string;
+  lines: AsyncIterator<string>;
+}> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join(BENCH_DIR, "lib", "voice_partner_process.ts")],
     { cwd: PROJECT_ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the partner exited with ${code}`)));
-    lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return { child, url };
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error("the partner exited before it listened");
+  return { child, url: (JSON.parse(first.value) as { url: string }).url, lines };
 }
 
-function stopPartner(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
+/** Stops the partner; resolves with the longest delay of its event loop, ms. */
+async function stopPartner(child: ChildProcess, lines: AsyncIterator<string>): Promise<number> {
+  if (child.exitCode !== null) return Number.NaN;
+  child.kill("SIGTERM");
+  const last = await lines.next();
+  return last.done
+    ? Number.NaN
+    : (JSON.parse(last.value) as { eventLoopDelayMaxMs: number }).eventLoopDelayMaxMs;
 }
 
 export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<LoadFigures> {
   const mp3 = await longRecording(recordingSeconds);
-  const { child, url } = await startPartner();
+  const { child, url, lines } = await startPartner();
+  let eventLoopDelayMaxMs = Number.NaN;
+  let figures: Omit<LoadFigures, "eventLoopDelayMaxMs"> | undefined;
   try {
     const pid = child.pid!;
     // One short turn first, so the decoder and the models are set up before the figures start.
     await postTurn(url, "restaurant", "warm-up", await longRecording(3));
     const idleRssMb = memoryMb(pid, "VmRSS");
     const statuses: Record<number, number> = {};
-    let done = false;
-    let longestGetMs = 0;
-    let gets = 0;
-    const pinger = (async () => {
-      while (!done) {
-        const t0 = performance.now();
-        await (await fetch(url)).text();
-        longestGetMs = Math.max(longestGetMs, performance.now() - t0);
-        gets++;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    })();
+    const pinger = startPinger(url);
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: turns }, async (_, i) => {
@@ -88,19 +113,19 @@ export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<Loa
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    done = true;
-    await pinger;
-    return {
+    const pings = await pinger.stop();
+    figures = {
       turns,
       recordingSeconds,
       statuses,
       peakRssMb: memoryMb(pid, "VmHWM"),
       idleRssMb,
-      longestGetMs,
-      gets,
+      longestGetMs: pings.longestMs,
+      gets: pings.gets,
       seconds,
     };
   } finally {
-    await stopPartner(child);
+    eventLoopDelayMaxMs = await stopPartner(child, lines);
   }
+  return { ...figures, eventLoopDelayMaxMs };
 }
