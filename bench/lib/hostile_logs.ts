@@ -2,17 +2,8 @@
 // how much the store grows for refused requests that carry large headers.
 import { statSync } from "node:fs";
 import { STUDY_LOG_PATH } from "../../src/configs/wire";
+import { craftedUserAgent } from "../../server/log_server/crafted_input";
 import { studyLogBody } from "../../src/logs/sendlogs";
-
-/**
- * A User-Agent of about `bytes` full of " (" and "; ": few enough separators to be searched, long
- * fields, so every placement of the separators costs a checksum over the whole string.
- */
-export function craftedUserAgent(bytes = 15_000): string {
-  const separators = 12;
-  const field = "x".repeat(Math.max(1, Math.floor(bytes / (separators + 1))));
-  return `kmox/1 (2 (3 (4 (${Array.from({ length: separators + 1 }, () => field).join("; ")}; cs:abc; ch:x)`;
-}
 
 function studyLogRequest(userAgent: string, extra: Record<string, string> = {}): RequestInit {
   return {

@@ -17,7 +17,7 @@ import { DirectHttpTransport } from "../../src/platform/web/http";
 import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
 import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";
-import { craftedUserAgent } from "../../bench/lib/hostile_logs";
+import { craftedUserAgent } from "./crafted_input";
 import { startLogServer, type LogServerOptions, type RunningLogServer } from "./index";
 import { REJECTED_HEADERS_KEEP, REJECTED_TEXT_KEEP } from "./store";
 import { onFreeLoopbackHost } from "./test_host";
