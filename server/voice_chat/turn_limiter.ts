@@ -1,6 +1,7 @@
 // Bounds the turns the partner works on: a few decode and recognise at once, a few more wait
 // their turn in order, and the rest are told to come back later. A turn holds its place from
 // the moment it arrives, before its recording is read, so memory stays bounded under any load.
+import { Gate } from "./tools";
 
 export interface TurnLoad {
   active: number;
@@ -8,17 +9,18 @@ export interface TurnLoad {
 }
 
 export class TurnLimiter {
-  private active = 0;
   private admitted = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly gate: Gate;
 
   constructor(
     readonly maxActive: number,
     readonly maxQueued: number,
-  ) {}
+  ) {
+    this.gate = new Gate(maxActive);
+  }
 
   get load(): TurnLoad {
-    return { active: this.active, queued: this.admitted - this.active };
+    return { active: this.gate.running, queued: this.admitted - this.gate.running };
   }
 
   /** A place for one turn, or undefined when every place is taken. Call `leave` when done. */
@@ -29,15 +31,8 @@ export class TurnLimiter {
   }
 
   /** Runs `job` once one of the active slots is free. */
-  async runActive<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.maxActive) await new Promise<void>((go) => this.waiting.push(go));
-    this.active += 1;
-    try {
-      return await job();
-    } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
-    }
+  runActive<T>(job: () => Promise<T>): Promise<T> {
+    return this.gate.run(job);
   }
 
   /** Gives back a place taken by `tryEnter`. */
