@@ -5,8 +5,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadEnv, type Plugin } from "vite";
-import { SETTING_TABLE, type Env, type SettingField } from "../src/configs/config";
-import { DEFAULT_SETTINGS as DEV_SETTINGS } from "../src/configs/dev_settings";
+import { SETTING_TABLE, type Env, type SettingField } from "../src/configs/config.ts";
+import { DEFAULT_SETTINGS as DEV_SETTINGS } from "../src/configs/dev_settings.ts";
 
 /** `vite build --mode lan-test`: a test build for a phone on a trusted LAN. */
 export const LAN_TEST_MODE = "lan-test";

@@ -11,7 +11,7 @@ import {
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_USER_AGENT_HEADER,
-} from "../src/configs/wire";
+} from "../src/configs/wire.ts";
 
 export { RELAY_COOKIE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER, RELAY_USER_AGENT_HEADER };
 

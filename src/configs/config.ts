@@ -1,5 +1,5 @@
-import { DEFAULT_SETTINGS } from "./dev_settings";
-import { VOICE_CHAT_PATH } from "./wire";
+import { DEFAULT_SETTINGS } from "./dev_settings.ts";
+import { VOICE_CHAT_PATH } from "./wire.ts";
 
 // Every setting of the app is read here, once. Development and test builds fall back to the
 // development values (dev_settings.ts), which serve the local services of `npm start`; a release
