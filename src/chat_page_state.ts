@@ -15,6 +15,12 @@ import { setUserAgentString, userAgentString } from "./process_strings";
 import { spectrumWidget } from "./spectrum";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
+import {
+  DEVICE_UUID_KEY,
+  USER_AGENT_KEY,
+  isUserAgentTextEmpty,
+  readText,
+} from "./utils/preferences";
 
 export const AUTO_SCROLL_DELAY_MS = 500;
 
@@ -78,7 +84,7 @@ export class _ChatPageState extends StateObject {
 
   private async buildIdentityIfMissing(): Promise<void> {
     await platform.preferences.open();
-    if (platform.preferences.getString("pre_userAgentString") === "") {
+    if (isUserAgentTextEmpty()) {
       unawaited(iniDeviceInfo());
     }
   }
@@ -175,7 +181,7 @@ export class _ChatPageState extends StateObject {
   async uploadMp3Data(mp3: Uint8Array): Promise<void> {
     try {
       await platform.preferences.open();
-      const userId = platform.preferences.getString("pre_device_uuidString");
+      const userId = readText(DEVICE_UUID_KEY);
       const base64 = bytesToBase64(mp3);
       debugPrint(base64);
       const form = buildMultipart([
@@ -212,7 +218,7 @@ export class _ChatPageState extends StateObject {
       if (answer.output !== undefined) system.text = answer.output;
       if (answer.audio !== undefined) system.audio = answer.audio;
       this._messages.push(system);
-      setUserAgentString(platform.preferences.getString("pre_userAgentString"));
+      setUserAgentString(readText(USER_AGENT_KEY));
       const n = this._messages.length;
       unawaited(add_study_log(n, this._topic, required(answer.input, "input"), userAgentString()));
       unawaited(
