@@ -4,7 +4,7 @@ import { voiceChatUrl } from "./configs/config";
 import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
-import { messagesOf } from "./msg/listbegin_map";
+import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
@@ -75,10 +75,17 @@ export class _ChatPageState extends StateObject {
     );
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
+    // A turn sent from an earlier page of this topic may land while this one is open.
+    this.stopGrowthWatch = onTopicGrowth(this._topic, (by) => {
+      if (by !== this) this.setState();
+    });
   }
+
+  private stopGrowthWatch: () => void = () => {};
 
   /** Page removal: only the recorder is released; uploads and the player run on. */
   override dispose(): void {
+    this.stopGrowthWatch();
     this._audioRecorder.dispose();
   }
 
@@ -218,6 +225,7 @@ export class _ChatPageState extends StateObject {
       if (answer.output !== undefined) system.text = answer.output;
       if (answer.audio !== undefined) system.audio = answer.audio;
       this._messages.push(system);
+      topicGrew(this._topic, this);
       setUserAgentString(readText(USER_AGENT_KEY));
       const n = this._messages.length;
       unawaited(add_study_log(n, this._topic, required(answer.input, "input"), userAgentString()));
