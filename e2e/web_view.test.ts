@@ -141,6 +141,39 @@ describeBrowser("the web page viewer in a browser", () => {
     expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
   });
 
+  it("closes the page on Escape pressed inside the shown document, and only on its message", async () => {
+    const { page } = await hallWithConsent();
+    await openUserAgreement(page);
+    const frame = page.frameLocator(".user-agreement-page iframe");
+    // Messages that do not come from the shown document change nothing.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const other = document.createElement("iframe");
+          let seen = 0;
+          // Listeners run in the order added: the app's own has had each message when this runs.
+          window.addEventListener("message", (event) => {
+            if (event.data !== "tessivo:back-key" || ++seen < 2) return;
+            other.remove();
+            resolve();
+          });
+          window.postMessage("tessivo:back-key", "*");
+          other.setAttribute("sandbox", "allow-scripts");
+          other.srcdoc = '<script>parent.postMessage("tessivo:back-key", "*")</scr' + "ipt>";
+          document.body.appendChild(other);
+        }),
+    );
+    await frame.getByRole("heading", { name: "Tessivo 用户协议" }).click();
+    const focusInFrame = await page
+      .locator(".user-agreement-page iframe")
+      .evaluate((el) => document.activeElement === el);
+    expect(focusInFrame).toBe(true);
+    expect(await page.locator(".user-agreement-page").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".user-agreement-page").count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
+  });
+
   it("returns to the hall by the back control with nothing left behind", async () => {
     const { page, lines } = await hallWithConsent();
     await openUserAgreement(page);
