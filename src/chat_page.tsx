@@ -112,8 +112,13 @@ const MessageRow = memo(function MessageRow(props: {
 });
 
 function buildRow(state: _ChatPageState, index: number): ReactNode {
-  if (index === state._messages.length) return <UploadingWidget />;
-  return <MessageRow state={state} message={state._messages[index]!} />;
+  const row =
+    index === state._messages.length ? (
+      <UploadingWidget />
+    ) : (
+      <MessageRow state={state} message={state._messages[index]!} />
+    );
+  return <div className="chat-row">{row}</div>;
 }
 
 function buildRecordWidget(state: _ChatPageState): ReactNode {
