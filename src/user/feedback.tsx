@@ -162,7 +162,7 @@ export function FeedBack() {
   return (
     <div className="feedback-page">
       <TitleBar title="意见反馈" />
-      <div className="feedback-body safe-area">
+      <main className="feedback-body safe-area">
         <FeedbackField state={state} />
         <button
           type="button"
@@ -172,7 +172,7 @@ export function FeedBack() {
           {" 提交 "}
         </button>
         <p className="feedback-contact">{"客服微信:" + settings().serviceContact}</p>
-      </div>
+      </main>
     </div>
   );
 }
