@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { createRelayMiddleware } from "./server/relay.ts";
 import { readSettings } from "./src/configs/config.ts";
 import { firstScreenPlugin } from "./scripts/first_screen_plugin.ts";
+import { policyPagesPlugin } from "./scripts/policy_pages_plugin.ts";
 
 function relayPlugin(mode: string): Plugin {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
@@ -30,7 +31,7 @@ function pickViteEnv(env: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), relayPlugin(mode), firstScreenPlugin()],
+  plugins: [react(), relayPlugin(mode), firstScreenPlugin(), policyPagesPlugin()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: { host: "127.0.0.1", port: 4173 },
   worker: { format: "es" },

@@ -14,6 +14,12 @@ export interface Settings {
   uaChecksumKey: string;
   /** Customer-service contact shown on the feedback page. */
   serviceContact: string;
+  /** Who runs the service, as the privacy policy and the user agreement name them. */
+  serviceOperator: string;
+  /** Where access, correction and deletion requests go (an address that can be answered). */
+  privacyContact: string;
+  /** How long the services keep recordings, logs and feedback, as the privacy policy says it. */
+  dataRetention: string;
   /** Whether a release build writes the debug console (development builds always do). */
   debugConsoleInRelease: boolean;
 }
@@ -24,6 +30,10 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   logAccessToken: "devToken0000000000000000001",
   uaChecksumKey: " 00112233445566778899AABBCCDDEEFF",
   serviceContact: "tessivo-dev",
+  serviceOperator: "（开发版，未设置运营方）",
+  privacyContact: "privacy@tessivo.invalid",
+  dataRetention:
+    "开发版连接的是本地服务：日志服务器把收到的日志和反馈保存在运行它的电脑上的数据库文件中，直到有人删除该文件；本地语音对话服务识别完每条录音后即删除其临时文件，不保存录音。",
   debugConsoleInRelease: false,
 });
 
@@ -45,6 +55,9 @@ export function readSettings(env: Env): Settings {
     logAccessToken: pick(env, "VITE_LOG_ACCESS_TOKEN", DEFAULT_SETTINGS.logAccessToken),
     uaChecksumKey: pick(env, "VITE_UA_CHECKSUM_KEY", DEFAULT_SETTINGS.uaChecksumKey),
     serviceContact: pick(env, "VITE_SERVICE_CONTACT", DEFAULT_SETTINGS.serviceContact),
+    serviceOperator: pick(env, "VITE_SERVICE_OPERATOR", DEFAULT_SETTINGS.serviceOperator),
+    privacyContact: pick(env, "VITE_PRIVACY_CONTACT", DEFAULT_SETTINGS.privacyContact),
+    dataRetention: pick(env, "VITE_DATA_RETENTION", DEFAULT_SETTINGS.dataRetention),
     debugConsoleInRelease: pick(env, "VITE_DEBUG_CONSOLE", "false") === "true",
   };
 }
@@ -67,11 +80,11 @@ export function resetSettings(): void {
 /** The application version text, carried in the User-Agent string and the feedback content. */
 export const APP_VERSION = "1.1.1003";
 
-export function voiceChatUrl(): string {
-  return current.voiceChatOrigin + VOICE_CHAT_PATH;
+export function voiceChatUrl(of: Readonly<Settings> = current): string {
+  return of.voiceChatOrigin + VOICE_CHAT_PATH;
 }
 
 /** Base URL of the log server: plain HTTP on port 8000, ending in a slash. */
-export function getHttpPre(): string {
-  return "http://" + current.logServerHost + ":8000/";
+export function getHttpPre(of: Readonly<Settings> = current): string {
+  return "http://" + of.logServerHost + ":8000/";
 }
