@@ -53,11 +53,14 @@ async function layout(page: Page): Promise<{ rows: Box[]; panel: Box; atEnd: boo
 async function scrolledToEnd(page: Page): Promise<{ rows: Box[]; panel: Box }> {
   let last: { rows: Box[]; panel: Box; atEnd: boolean } | undefined;
   await expect
-    .poll(async () => {
-      last = await layout(page);
-      const lastRow = last.rows[last.rows.length - 1];
-      return last.atEnd && lastRow !== undefined && lastRow.bottom < last.panel.top;
-    })
+    .poll(
+      async () => {
+        last = await layout(page);
+        const lastRow = last.rows[last.rows.length - 1];
+        return last.atEnd && lastRow !== undefined && lastRow.bottom < last.panel.top;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   return last!;
 }

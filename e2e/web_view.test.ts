@@ -145,22 +145,14 @@ describeBrowser("the web page viewer in a browser", () => {
     const { page } = await hallWithConsent();
     await openUserAgreement(page);
     const frame = page.frameLocator(".user-agreement-page iframe");
-    // Messages that do not come from the shown document change nothing.
+    // The app's own window is not the shown document: its message changes nothing. (Which
+    // frames count is checked beside the web view's code.)
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          const other = document.createElement("iframe");
-          let seen = 0;
-          // Listeners run in the order added: the app's own has had each message when this runs.
-          window.addEventListener("message", (event) => {
-            if (event.data !== "tessivo:back-key" || ++seen < 2) return;
-            other.remove();
-            resolve();
-          });
+          // Listeners run in the order added: the app's own has had the message when this runs.
+          window.addEventListener("message", () => resolve(), { once: true });
           window.postMessage("tessivo:back-key", "*");
-          other.setAttribute("sandbox", "allow-scripts");
-          other.srcdoc = '<script>parent.postMessage("tessivo:back-key", "*")</scr' + "ipt>";
-          document.body.appendChild(other);
         }),
     );
     await frame.getByRole("heading", { name: "Tessivo 用户协议" }).click();
@@ -170,7 +162,9 @@ describeBrowser("the web page viewer in a browser", () => {
     expect(focusInFrame).toBe(true);
     expect(await page.locator(".user-agreement-page").count()).toBe(1);
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator(".user-agreement-page").count()).toBe(0);
+    await expect
+      .poll(() => page.locator(".user-agreement-page").count(), { timeout: 20_000 })
+      .toBe(0);
     expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
   });
 

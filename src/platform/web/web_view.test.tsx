@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NavigationDelegate } from "../types";
-import { BACK_KEY_SCRIPT, WebWebViewController } from "./web_view";
+import { BACK_KEY_SCRIPT, WebWebViewController, isShownDocumentMessage } from "./web_view";
 
 const APP_ORIGIN = "http://127.0.0.1:5173";
 
@@ -130,5 +130,28 @@ describe("the browser web view", () => {
       error,
     );
     expect(frame().hasAttribute("src")).toBe(false);
+  });
+
+  it("counts a message only from the window of a shown HTML string, with no origin", async () => {
+    const shown = attached();
+    await shown.controller.loadHtmlString("<p>policy</p>");
+    const site = attached();
+    await site.controller.loadRequest(new URL("https://example.org/"));
+    const stray = document.createElement("iframe");
+    document.body.appendChild(stray);
+    const from = (source: Window | null, origin = "null") =>
+      isShownDocumentMessage(new MessageEvent("message", { data: "x", origin, source }));
+    const shownWindow = shown.frame().contentWindow;
+    expect(from(shownWindow)).toBe(true);
+    expect(from(shownWindow, APP_ORIGIN)).toBe(false);
+    expect(from(site.frame().contentWindow)).toBe(false);
+    expect(from(stray.contentWindow)).toBe(false);
+    expect(from(window)).toBe(false);
+    expect(from(null)).toBe(false);
+    // Once the view is gone, its window no longer counts.
+    shown.host.replaceChildren();
+    const detachAgain = shown.controller.attach(shown.host);
+    detachAgain();
+    expect(from(shownWindow)).toBe(false);
   });
 });
