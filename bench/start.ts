@@ -5,7 +5,15 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { buildApp, consentedContext, launchBrowser, serveBuild, type AppBuild } from "./lib/app";
-import { isMain, median, PROJECT_ROOT, round, runStandalone, type BenchRow } from "./lib/rows";
+import {
+  isMain,
+  median,
+  PROJECT_ROOT,
+  round,
+  runStandalone,
+  spread,
+  type BenchRow,
+} from "./lib/rows";
 
 const LOADS = Number(process.env.BENCH_START_LOADS ?? 12);
 
@@ -256,19 +264,23 @@ export async function benchStart(): Promise<BenchRow[]> {
       value: round(hallFrame),
       unit: "ms",
       ratio: round(hallFrame / blankFrame, 2),
-      note: `median of ${LOADS} cold loads (new context each); ratio to the blank page`,
+      note: `median of ${LOADS} cold loads (new context each); ratio to the blank page; ${spread(hall.map((h) => h.firstFrame))}`,
     });
     rows.push({
       name: "blank page first frame",
       value: round(blankFrame),
       unit: "ms",
-      note: "same server, same head, one heading",
+      note: `same server, same head, one heading; ${spread(blank.map((b) => b.firstFrame))}`,
     });
     rows.push({
       name: "hall / blank first frame",
       value: round(hallFrame / blankFrame, 2),
       unit: "x",
       aim: "<= 1.5",
+      note: `ratio of the medians; each load against the blank load after it: ${spread(
+        hall.map((h, i) => h.firstFrame / blank[i]!.firstFrame),
+        2,
+      )}`,
     });
     rows.push({
       name: "  hall: entry script arrived",
@@ -283,7 +295,7 @@ export async function benchStart(): Promise<BenchRow[]> {
       value: round(hallFcp),
       unit: "ms",
       ratio: round(hallFcp / blankFcp, 2),
-      note: `blank page: ${round(blankFcp)} ms`,
+      note: `${spread(hall.map((h) => h.fcp))}; blank page: ${round(blankFcp)} ms, ${spread(blank.map((b) => b.fcp))}`,
     });
     return rows;
   } finally {

@@ -15,7 +15,15 @@ import {
   speechWav,
   tempDir,
 } from "./lib/app";
-import { isMain, median, round, runStandalone, type BenchRow } from "./lib/rows";
+import {
+  isMain,
+  measuredRows,
+  median,
+  round,
+  runStandalone,
+  spread,
+  type BenchRow,
+} from "./lib/rows";
 
 const RUNS = Number(process.env.BENCH_TURN_RUNS ?? 5);
 const RECORD_MS = 10_000;
@@ -125,7 +133,7 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
   };
 }
 
-interface TurnFigures {
+export interface TurnFigures {
   submitToRequest: number;
   submitToFetch: number;
   tapToStop: number;
@@ -277,6 +285,98 @@ async function relayHop(
   return { direct: round(median(direct), 1), viaRelay: round(median(viaRelay), 1) };
 }
 
+/**
+ * The table of a run. A figure whose marks are missing (a release build's quiet debug console
+ * writes none of the lines some marks are read from) is left out rather than printed as NaN.
+ */
+export function turnRows(
+  runs: readonly TurnFigures[],
+  hop: { direct: number; viaRelay: number },
+): BenchRow[] {
+  // A figure counts only when every run measured it.
+  const med = (key: keyof TurnFigures) =>
+    runs.every((r) => Number.isFinite(r[key])) ? round(median(runs.map((r) => r[key])), 1) : NaN;
+  const ms = (key: keyof TurnFigures) =>
+    Number.isFinite(med(key)) ? `${med(key)} ms` : "not measured";
+  const runsOf = (key: keyof TurnFigures) => spread(runs.map((r) => r[key]));
+  return measuredRows([
+    {
+      name: "submit tap to request at the service",
+      value: med("submitToRequest"),
+      unit: "ms",
+      aim: "< 30",
+      note: `median of ${runs.length}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${runsOf("submitToRequest")}`,
+    },
+    {
+      name: "  of which tap to the app's fetch call",
+      value: med("submitToFetch"),
+      unit: "ms",
+      note: "stop: encoder flush, capture stop; base64, debug line, multipart body",
+    },
+    {
+      name: "    tap to the stop beginning",
+      value: med("tapToStop"),
+      unit: "ms",
+      note: "click handling, indicator row rendered",
+    },
+    {
+      name: "    stop, preferences, base64",
+      value: med("stopToBase64Line"),
+      unit: "ms",
+      note: "encoder flush and close, capture stop, bytes to base64",
+    },
+    {
+      name: "      encoder flush round trip",
+      value: med("encoderFlush"),
+      unit: "ms",
+      note: `flush posted (${ms("flushStart")} after the tap) until its bytes came back; the page's rebuild for the indicator row is in the document ${ms("indicator")} after the tap, on the same thread`,
+    },
+    {
+      name: "      capture stop",
+      value: med("captureStop"),
+      unit: "ms",
+      note: `worklet drained, tracks stopped, AudioContext closed (close alone: ${ms("contextClose")})`,
+    },
+    {
+      name: "      capture stop to the base64 line",
+      value: med("afterStop"),
+      unit: "ms",
+      note: `PCM subscription cancelled, preferences, bytes copied and turned into base64 (the base64 alone, same size, same page: ${ms("base64Cost")})`,
+    },
+    {
+      name: "    writing the base64 debug line",
+      value: med("base64Line"),
+      unit: "ms",
+      note: "console.log of the whole recording as text",
+    },
+    {
+      name: "  of which fetch call to arrival",
+      value: round(median(runs.map((r) => r.submitToRequest - r.submitToFetch)), 1),
+      unit: "ms",
+      note: "browser to relay to double, multipart parsed",
+    },
+    {
+      name: "    same body from Node, via the relay",
+      value: hop.viaRelay,
+      unit: "ms",
+      ratio: round(hop.viaRelay / hop.direct, 2),
+      note: `straight to the double: ${hop.direct} ms (medians of 10, alternating); the ratio is the relay's cost`,
+    },
+    {
+      name: "answer to the two bubbles on screen",
+      value: med("answerToScreen"),
+      unit: "ms",
+      aim: "<= 50",
+      note: `median of ${runs.length}; answer carries ~${round((med("mp3Bytes") * 4) / 3 / 1024, 0)} KB of base64 audio; ${runsOf("answerToScreen")}`,
+    },
+    {
+      name: "  of which answer to bubbles in the document",
+      value: med("answerToDom"),
+      unit: "ms",
+    },
+  ]);
+}
+
 export async function benchTurn(): Promise<BenchRow[]> {
   const tmp = tempDir("turn");
   const wav = speechWav(tmp.dir, RECORD_MS / 1000 + 5);
@@ -293,85 +393,7 @@ export async function benchTurn(): Promise<BenchRow[]> {
     const runs: TurnFigures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneTurn(browser, served.url, voice));
     const hop = await relayHop(served.url, voice, voice.turns.at(-1)!);
-    const med = (key: keyof TurnFigures) => round(median(runs.map((r) => r[key])), 1);
-    const spread = (key: keyof TurnFigures) =>
-      `runs: ${runs.map((r) => round(r[key], 1)).join(", ")}`;
-    return [
-      {
-        name: "submit tap to request at the service",
-        value: med("submitToRequest"),
-        unit: "ms",
-        aim: "< 30",
-        note: `median of ${RUNS}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${spread("submitToRequest")}`,
-      },
-      {
-        name: "  of which tap to the app's fetch call",
-        value: med("submitToFetch"),
-        unit: "ms",
-        note: "stop: encoder flush, capture stop; base64, debug line, multipart body",
-      },
-      {
-        name: "    tap to the stop beginning",
-        value: med("tapToStop"),
-        unit: "ms",
-        note: "click handling, indicator row rendered",
-      },
-      {
-        name: "    stop, preferences, base64",
-        value: med("stopToBase64Line"),
-        unit: "ms",
-        note: "encoder flush and close, capture stop, bytes to base64",
-      },
-      {
-        name: "      encoder flush round trip",
-        value: med("encoderFlush"),
-        unit: "ms",
-        note: `flush posted (${med("flushStart")} ms after the tap) until its bytes came back; the page's rebuild for the indicator row is in the document ${med("indicator")} ms after the tap, on the same thread`,
-      },
-      {
-        name: "      capture stop",
-        value: med("captureStop"),
-        unit: "ms",
-        note: `worklet drained, tracks stopped, AudioContext closed (close alone: ${med("contextClose")} ms)`,
-      },
-      {
-        name: "      capture stop to the base64 line",
-        value: med("afterStop"),
-        unit: "ms",
-        note: `PCM subscription cancelled, preferences, bytes copied and turned into base64 (the base64 alone, same size, same page: ${med("base64Cost")} ms)`,
-      },
-      {
-        name: "    writing the base64 debug line",
-        value: med("base64Line"),
-        unit: "ms",
-        note: "console.log of the whole recording as text",
-      },
-      {
-        name: "  of which fetch call to arrival",
-        value: round(median(runs.map((r) => r.submitToRequest - r.submitToFetch)), 1),
-        unit: "ms",
-        note: "browser to relay to double, multipart parsed",
-      },
-      {
-        name: "    same body from Node, via the relay",
-        value: hop.viaRelay,
-        unit: "ms",
-        ratio: round(hop.viaRelay / hop.direct, 2),
-        note: `straight to the double: ${hop.direct} ms (medians of 10, alternating); the ratio is the relay's cost`,
-      },
-      {
-        name: "answer to the two bubbles on screen",
-        value: med("answerToScreen"),
-        unit: "ms",
-        aim: "<= 50",
-        note: `median of ${RUNS}; answer carries ~${round((med("mp3Bytes") * 4) / 3 / 1024, 0)} KB of base64 audio; ${spread("answerToScreen")}`,
-      },
-      {
-        name: "  of which answer to bubbles in the document",
-        value: med("answerToDom"),
-        unit: "ms",
-      },
-    ];
+    return turnRows(runs, hop);
   } finally {
     await browser.close();
     await served.close();

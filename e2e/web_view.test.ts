@@ -141,6 +141,33 @@ describeBrowser("the web page viewer in a browser", () => {
     expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
   });
 
+  it("closes the page on Escape pressed inside the shown document, and only on its message", async () => {
+    const { page } = await hallWithConsent();
+    await openUserAgreement(page);
+    const frame = page.frameLocator(".user-agreement-page iframe");
+    // The app's own window is not the shown document: its message changes nothing. (Which
+    // frames count is checked beside the web view's code.)
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Listeners run in the order added: the app's own has had the message when this runs.
+          window.addEventListener("message", () => resolve(), { once: true });
+          window.postMessage("tessivo:back-key", "*");
+        }),
+    );
+    await frame.getByRole("heading", { name: "Tessivo 用户协议" }).click();
+    const focusInFrame = await page
+      .locator(".user-agreement-page iframe")
+      .evaluate((el) => document.activeElement === el);
+    expect(focusInFrame).toBe(true);
+    expect(await page.locator(".user-agreement-page").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.locator(".user-agreement-page").count(), { timeout: 20_000 })
+      .toBe(0);
+    expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
+  });
+
   it("returns to the hall by the back control with nothing left behind", async () => {
     const { page, lines } = await hallWithConsent();
     await openUserAgreement(page);

@@ -15,6 +15,9 @@ const RELEASE = {
   VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnopq",
   VITE_UA_CHECKSUM_KEY: " 0F0E0D0C0B0A09080706050403020100",
   VITE_SERVICE_CONTACT: "release-contact-77",
+  VITE_SERVICE_OPERATOR: "Release Operator Ltd",
+  VITE_PRIVACY_CONTACT: "privacy@release.example.com",
+  VITE_DATA_RETENTION: "kept for 30 days",
 };
 
 describe("the kind of a build", () => {
@@ -46,6 +49,9 @@ describe("settings of a build", () => {
       "VITE_LOG_ACCESS_TOKEN",
       "VITE_UA_CHECKSUM_KEY",
       "VITE_SERVICE_CONTACT",
+      "VITE_SERVICE_OPERATOR",
+      "VITE_PRIVACY_CONTACT",
+      "VITE_DATA_RETENTION",
     ]) {
       expect(problems[0]).toContain(name);
     }
@@ -182,7 +188,7 @@ describe("a real build", () => {
 
   it("refuses to run without the release settings, naming them", async () => {
     await expect(buildWith("none", "production", {})).rejects.toThrow(
-      /VITE_VOICE_CHAT_ORIGIN, VITE_LOG_ACCESS_TOKEN, VITE_UA_CHECKSUM_KEY, VITE_SERVICE_CONTACT/,
+      /VITE_VOICE_CHAT_ORIGIN, VITE_LOG_ACCESS_TOKEN, VITE_UA_CHECKSUM_KEY, VITE_SERVICE_CONTACT, VITE_SERVICE_OPERATOR, VITE_PRIVACY_CONTACT, VITE_DATA_RETENTION/,
     );
   }, 120_000);
 
@@ -194,7 +200,14 @@ describe("a real build", () => {
     expect(filesOf(outDir).filter((file) => file.endsWith(".map"))).toEqual([]);
     const text = textOf(outDir);
     expect(text).not.toContain("sourceMappingURL");
-    for (const value of [DEV.logAccessToken, DEV.uaChecksumKey.trim(), DEV.serviceContact]) {
+    for (const value of [
+      DEV.logAccessToken,
+      DEV.uaChecksumKey.trim(),
+      DEV.serviceContact,
+      DEV.serviceOperator,
+      DEV.privacyContact,
+      DEV.dataRetention,
+    ]) {
       expect(text).not.toContain(value);
     }
     expect(text).not.toContain(DEV.voiceChatOrigin);

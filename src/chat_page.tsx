@@ -112,13 +112,18 @@ const MessageRow = memo(function MessageRow(props: {
 });
 
 function buildRow(state: _ChatPageState, index: number): ReactNode {
-  if (index === state._messages.length) return <UploadingWidget />;
-  return <MessageRow state={state} message={state._messages[index]!} />;
+  const row =
+    index === state._messages.length ? (
+      <UploadingWidget />
+    ) : (
+      <MessageRow state={state} message={state._messages[index]!} />
+    );
+  return <div className="chat-row">{row}</div>;
 }
 
 function buildRecordWidget(state: _ChatPageState): ReactNode {
   return (
-    <div className="bottom-panel record-panel">
+    <section className="bottom-panel record-panel" aria-label="录音控制">
       <div className="record-spacer" />
       <ImageButton
         label="录音"
@@ -134,13 +139,13 @@ function buildRecordWidget(state: _ChatPageState): ReactNode {
         height={60}
         onTap={() => state.onTapHint()}
       />
-    </div>
+    </section>
   );
 }
 
 function buildRecordingWidget(state: _ChatPageState): ReactNode {
   return (
-    <div className="bottom-panel recording-panel">
+    <section className="bottom-panel recording-panel" aria-label="录音控制">
       <button
         type="button"
         className="record-cancel"
@@ -163,7 +168,7 @@ function buildRecordingWidget(state: _ChatPageState): ReactNode {
         {String(state._remainingSeconds)}
         {"s）"}
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -201,7 +206,7 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
 
   return (
     <div className="chat-page">
-      <div className="chat-top">
+      <header className="chat-top">
         <ImageButton
           label="关闭"
           src="assets/images/关闭.png"
@@ -210,15 +215,17 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
           className="chat-close"
           onTap={() => context.navigator.pop()}
         />
-      </div>
-      <Virtuoso
-        ref={list}
-        className="chat-list"
-        totalCount={state.rowCount}
-        itemContent={(index) => buildRow(state, index)}
-        components={{ Header: ListTop }}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-      />
+      </header>
+      <main className="chat-main">
+        <Virtuoso
+          ref={list}
+          className="chat-list"
+          totalCount={state.rowCount}
+          itemContent={(index) => buildRow(state, index)}
+          components={{ Header: ListTop }}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+        />
+      </main>
       {buildBottomWidget(state)}
       <div className="chat-bottom-filler" />
     </div>

@@ -224,6 +224,40 @@ describe("a good answer", () => {
     expect(transport.studyLogs().map((l) => l.roundIdx)).toEqual([3, 4]);
   });
 
+  it("rebuilds the page opened anew on the topic when an earlier page's answer lands", async () => {
+    let release!: () => void;
+    voice.answer = () => ({
+      json: { input: "late", output: "still here" },
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const first = openPage("toefl");
+    first.onTapRecord();
+    const submit = first.onTapSubmit();
+    await vi.waitFor(() => expect(voice.turns).toHaveLength(1));
+    first.unmount();
+    const reopened = openPage("toefl");
+    const otherTopic = openPage("airport");
+    const builds = { reopened: 0, otherTopic: 0, first: 0 };
+    reopened.subscribe(() => builds.reopened++);
+    otherTopic.subscribe(() => builds.otherTopic++);
+    first.subscribe(() => builds.first++);
+    release();
+    await submit;
+    expect(reopened.rowCount).toBe(3);
+    expect(builds).toEqual({ reopened: 1, otherTopic: 0, first: 0 });
+    // A page that is gone no longer listens.
+    reopened.unmount();
+    const again = openPage("toefl");
+    let againBuilds = 0;
+    again.subscribe(() => againBuilds++);
+    voice.answer = () => ({ json: { input: "more", output: "and more" } });
+    again.onTapRecord();
+    await again.onTapSubmit();
+    // Only the submitting page's own steps rebuild it: the record tap, the indicator shown, the
+    // idle panel, the indicator removed; the append itself adds no build of its own.
+    expect(againBuilds).toBe(4);
+  });
+
   it("appends overlapping turns in the order their answers arrive", async () => {
     const releases: Array<() => void> = [];
     let count = 0;

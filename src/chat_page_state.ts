@@ -4,7 +4,7 @@ import { voiceChatUrl } from "./configs/config";
 import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
-import { messagesOf } from "./msg/listbegin_map";
+import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
@@ -15,6 +15,12 @@ import { setUserAgentString, userAgentString } from "./process_strings";
 import { spectrumWidget } from "./spectrum";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
+import {
+  DEVICE_UUID_KEY,
+  USER_AGENT_KEY,
+  isUserAgentTextEmpty,
+  readText,
+} from "./utils/preferences";
 
 export const AUTO_SCROLL_DELAY_MS = 500;
 
@@ -78,16 +84,23 @@ export class _ChatPageState extends StateObject {
     );
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
+    // A turn sent from an earlier page of this topic may land while this one is open.
+    this.stopGrowthWatch = onTopicGrowth(this._topic, (by) => {
+      if (by !== this) this.setState();
+    });
   }
+
+  private stopGrowthWatch: () => void = () => {};
 
   /** Page removal: only the recorder is released; uploads and the player run on. */
   override dispose(): void {
+    this.stopGrowthWatch();
     this._audioRecorder.dispose();
   }
 
   private async buildIdentityIfMissing(): Promise<void> {
     await platform.preferences.open();
-    if (platform.preferences.getString("pre_userAgentString") === "") {
+    if (isUserAgentTextEmpty()) {
       unawaited(iniDeviceInfo());
     }
   }
@@ -186,7 +199,7 @@ export class _ChatPageState extends StateObject {
   async uploadMp3Data(mp3: Uint8Array): Promise<void> {
     try {
       await platform.preferences.open();
-      const userId = platform.preferences.getString("pre_device_uuidString");
+      const userId = readText(DEVICE_UUID_KEY);
       const base64 = bytesToBase64(mp3);
       debugPrint(base64);
       const form = buildMultipart([
@@ -224,7 +237,8 @@ export class _ChatPageState extends StateObject {
       if (answer.output !== undefined) system.text = answer.output;
       if (answer.audio !== undefined) system.audio = answer.audio;
       this._messages.push(system);
-      setUserAgentString(platform.preferences.getString("pre_userAgentString"));
+      topicGrew(this._topic, this);
+      setUserAgentString(readText(USER_AGENT_KEY));
       const n = this._messages.length;
       unawaited(add_study_log(n, this._topic, required(answer.input, "input"), userAgentString()));
       unawaited(

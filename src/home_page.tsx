@@ -8,9 +8,15 @@ import { useBuildContext, type BuildContext } from "./ui/navigator";
 import { StateObject, useStateObject } from "./ui/state_object";
 import { FeedBack, My_item3 } from "./user/feedback";
 import { UserAgreenMent } from "./user/useragreenment";
-import { USER_AGREEMENT_KEY } from "./utils/common";
 import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
+import {
+  COOKIE_KEY,
+  USER_AGENT_KEY,
+  isConsentGiven,
+  readConsent,
+  readText,
+} from "./utils/preferences";
 import "./home_page.css";
 
 // The chat page, with its list, recorder and encoder client, is not part of the first screen:
@@ -78,7 +84,7 @@ export class _HomePageState extends StateObject {
   /** The consent check: nothing but a debug line once given, else the consent dialog. */
   async privacyplicy(context: BuildContext): Promise<void> {
     const value = await this.getPreferenceIntMv_0();
-    if (value >= 1) {
+    if (isConsentGiven(value)) {
       debugPrint(CONSENT_GIVEN_LINE);
       return;
     }
@@ -88,18 +94,13 @@ export class _HomePageState extends StateObject {
   /** The stored consent, 0 when missing; a value that is no integer is a type error. */
   async getPreferenceIntMv_0(): Promise<number> {
     await platform.preferences.open();
-    const value = platform.preferences.get(USER_AGREEMENT_KEY);
-    if (value === undefined) return 0;
-    if (typeof value !== "number" || !Number.isInteger(value)) {
-      throw new TypeError(`stored consent ${JSON.stringify(value)} is not an integer`);
-    }
-    return value;
+    return readConsent();
   }
 
   /** Runs on every build of the hall's content: the store is read without waiting for it. */
   loadProcessStrings(): void {
-    setCookieString(platform.preferences.getString("pre_cookieString"));
-    setUserAgentString(platform.preferences.getString("pre_userAgentString"));
+    setCookieString(readText(COOKIE_KEY));
+    setUserAgentString(readText(USER_AGENT_KEY));
   }
 
   openTopic(context: BuildContext, topicKey: string): void {

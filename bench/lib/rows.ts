@@ -33,6 +33,22 @@ export function round(value: number, digits = 1): number {
   return Math.round(value * f) / f;
 }
 
+/** Minimum, median and maximum of a figure that moves between runs, so a reader sees the noise. */
+export function spread(values: readonly number[], digits = 1): string {
+  const measured = values.filter(Number.isFinite);
+  if (measured.length === 0) return "not measured";
+  const at = (v: number) => String(round(v, digits));
+  return (
+    `min ${at(Math.min(...measured))}, median ${at(median(measured))}, ` +
+    `max ${at(Math.max(...measured))} of ${measured.length}`
+  );
+}
+
+/** Rows with a measured value: a figure that could not be taken is left out, never printed NaN. */
+export function measuredRows(rows: readonly BenchRow[]): BenchRow[] {
+  return rows.filter((row) => Number.isFinite(row.value));
+}
+
 /** Whether a value keeps within its aim; undefined when there is no aim or it cannot be read. */
 export function meetsAim(row: BenchRow): boolean | undefined {
   const match = row.aim?.match(/^\s*(<=|<|>=|>)\s*(-?[\d.]+)/);

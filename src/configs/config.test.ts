@@ -21,6 +21,9 @@ const GIVEN: Record<string, string> = {
   VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnopq",
   VITE_UA_CHECKSUM_KEY: " 0F0E0D0C0B0A09080706050403020100",
   VITE_SERVICE_CONTACT: "release-contact-77",
+  VITE_SERVICE_OPERATOR: "Release Operator Ltd",
+  VITE_PRIVACY_CONTACT: "privacy@release.example.com",
+  VITE_DATA_RETENTION: "kept for 30 days",
   VITE_DEBUG_CONSOLE: "true",
 };
 

@@ -16,6 +16,12 @@ export interface Settings {
   uaChecksumKey: string;
   /** Customer-service contact shown on the feedback page. */
   serviceContact: string;
+  /** Who runs the service, as the privacy policy and the user agreement name them. */
+  serviceOperator: string;
+  /** Where access, correction and deletion requests go (an address that can be answered). */
+  privacyContact: string;
+  /** How long the services keep recordings, logs and feedback, as the privacy policy says it. */
+  dataRetention: string;
   /** Whether a release build writes the debug console (development builds always do). */
   debugConsoleInRelease: boolean;
 }
@@ -40,6 +46,9 @@ export const SETTING_TABLE: ReadonlyArray<{
   { field: "logAccessToken", name: "VITE_LOG_ACCESS_TOKEN", release: "required" },
   { field: "uaChecksumKey", name: "VITE_UA_CHECKSUM_KEY", release: "required" },
   { field: "serviceContact", name: "VITE_SERVICE_CONTACT", release: "required" },
+  { field: "serviceOperator", name: "VITE_SERVICE_OPERATOR", release: "required" },
+  { field: "privacyContact", name: "VITE_PRIVACY_CONTACT", release: "required" },
+  { field: "dataRetention", name: "VITE_DATA_RETENTION", release: "required" },
   { field: "debugConsoleInRelease", name: "VITE_DEBUG_CONSOLE", release: "optional" },
 ];
 
@@ -76,6 +85,9 @@ function buildEnv(): Env {
       VITE_LOG_ACCESS_TOKEN: import.meta.env.VITE_LOG_ACCESS_TOKEN,
       VITE_UA_CHECKSUM_KEY: import.meta.env.VITE_UA_CHECKSUM_KEY,
       VITE_SERVICE_CONTACT: import.meta.env.VITE_SERVICE_CONTACT,
+      VITE_SERVICE_OPERATOR: import.meta.env.VITE_SERVICE_OPERATOR,
+      VITE_PRIVACY_CONTACT: import.meta.env.VITE_PRIVACY_CONTACT,
+      VITE_DATA_RETENTION: import.meta.env.VITE_DATA_RETENTION,
       VITE_DEBUG_CONSOLE: import.meta.env.VITE_DEBUG_CONSOLE,
     } as Env;
   } catch {
@@ -101,11 +113,11 @@ export function resetSettings(): void {
 /** The application version text, carried in the User-Agent string and the feedback content. */
 export const APP_VERSION = "1.1.1003";
 
-export function voiceChatUrl(): string {
-  return current.voiceChatOrigin + VOICE_CHAT_PATH;
+export function voiceChatUrl(of: Readonly<Settings> = current): string {
+  return of.voiceChatOrigin + VOICE_CHAT_PATH;
 }
 
 /** Base URL of the log server: plain HTTP on port 8000, ending in a slash. */
-export function getHttpPre(): string {
-  return "http://" + current.logServerHost + ":8000/";
+export function getHttpPre(of: Readonly<Settings> = current): string {
+  return "http://" + of.logServerHost + ":8000/";
 }

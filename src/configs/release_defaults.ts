@@ -9,5 +9,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   logAccessToken: "",
   uaChecksumKey: "",
   serviceContact: "",
+  serviceOperator: "",
+  privacyContact: "",
+  dataRetention: "",
   debugConsoleInRelease: false,
 });

@@ -7,9 +7,13 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from "../platform/types";
 import { setUserAgentString } from "../process_strings";
 import { UserAgent } from "./common";
 import { startUpLog } from "./sendlogs";
-
-export const PRE_USER_AGENT_STRING = "pre_userAgentString";
-export const PRE_DEVICE_UUID_STRING = "pre_device_uuidString";
+import {
+  DEVICE_UUID_KEY,
+  USER_AGENT_KEY,
+  isUserAgentKeyPresent,
+  readText,
+  writePreference,
+} from "../utils/preferences";
 
 const FINALLY_LINE = "fianlly on  androidInfo........";
 
@@ -77,11 +81,10 @@ function fromAndroid(info: AndroidDeviceInfo | undefined, timestamp: string): Us
 }
 
 export async function iniDeviceInfo(): Promise<void> {
-  const preferences = platform.preferences;
-  await preferences.open();
+  await platform.preferences.open();
   // A stored value counts as present even when it is empty text.
-  if (preferences.get(PRE_USER_AGENT_STRING) !== undefined) {
-    setUserAgentString(preferences.getString(PRE_USER_AGENT_STRING));
+  if (isUserAgentKeyPresent()) {
+    setUserAgentString(readText(USER_AGENT_KEY));
     return;
   }
   const timestamp = String(Date.now());
@@ -99,7 +102,7 @@ export async function iniDeviceInfo(): Promise<void> {
   const userAgent = ua.getUserAgentString();
   setUserAgentString(userAgent);
   // Both keys are written in the same step, so concurrent builds leave a matching pair.
-  unawaited(preferences.setString(PRE_USER_AGENT_STRING, userAgent));
-  unawaited(preferences.setString(PRE_DEVICE_UUID_STRING, ua.uuid));
+  unawaited(writePreference(USER_AGENT_KEY, userAgent));
+  unawaited(writePreference(DEVICE_UUID_KEY, ua.uuid));
   unawaited(startUpLog());
 }

@@ -1,15 +1,10 @@
 // The log server client: the start-up log and the study logs. Both are fire-and-forget; callers
 // start them with `unawaited`, so a failure ends the call and is reported on the debug console.
-import { getHttpPre, settings } from "../configs/config";
+import { settings } from "../configs/config";
 import { STARTUP_LOG_PATH, STUDY_LOG_PATH } from "../configs/wire";
-import { createHttpClient, type HttpResponse } from "../net/http_client";
 import { debugPrint } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
-
-/** The answer's body as text; a JSON answer is written back as JSON text. */
-export function responseText(response: HttpResponse): string {
-  return typeof response.data === "string" ? response.data : JSON.stringify(response.data);
-}
+import { answerText, callLogServer } from "./log_server_client";
 
 /** The start-up log's cookie: a tab, "token=", the access token, ";". */
 export function startUpCookie(accessToken: string = settings().logAccessToken): string {
@@ -17,14 +12,12 @@ export function startUpCookie(accessToken: string = settings().logAccessToken): 
 }
 
 export async function startUpLog(): Promise<void> {
-  const url = getHttpPre() + STARTUP_LOG_PATH;
-  const client = createHttpClient({
-    baseUrl: url,
-    queryParameters: [],
-    headers: { "user-agent": userAgentString(), cookie: startUpCookie() },
+  const response = await callLogServer({
+    path: STARTUP_LOG_PATH,
+    userAgent: userAgentString(),
+    cookie: startUpCookie(),
   });
-  const response = await client.get("");
-  debugPrint(responseText(response));
+  debugPrint(answerText(response));
 }
 
 /** Line feeds and tabs are dropped (not escaped) before the text becomes a JSON string. */
@@ -71,19 +64,16 @@ export async function add_study_log(
   text: string,
   userAgent: string,
 ): Promise<void> {
-  const url = getHttpPre() + STUDY_LOG_PATH;
   const body = studyLogBody(index, topic, text, Date.now());
   debugPrint("===================");
   debugPrint(userAgent);
-  const client = createHttpClient({
-    baseUrl: url,
-    queryParameters: [["body", ""]],
-    headers: {
-      "user-agent": userAgent,
-      cookie: cookieString(),
-      "content-type": "application/json",
-    },
+  const response = await callLogServer({
+    path: STUDY_LOG_PATH,
+    query: [["body", ""]],
+    userAgent,
+    cookie: cookieString(),
+    contentType: "application/json",
+    body,
   });
-  const response = await client.post(url, body);
-  debugPrint(responseText(response));
+  debugPrint(answerText(response));
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../ui/listener_set";
 import type { ChatMessage } from "./chat_message";
 
 export const TOPIC_KEYS = [
@@ -57,7 +58,28 @@ export function messagesOf(topic: string): ChatMessage[] {
   return list;
 }
 
+interface Growth {
+  topic: string;
+  /** Whoever appended, so it can leave its own rebuild to its own steps. */
+  by: unknown;
+}
+
+const growth = new ListenerSet<Growth>();
+
+/** Says that records were appended to `topic`'s list, so every page showing it can rebuild. */
+export function topicGrew(topic: string, by: unknown): void {
+  growth.emit({ topic, by });
+}
+
+/** Calls `listener` with the appender whenever `topic`'s list grows; returns the unsubscribe. */
+export function onTopicGrowth(topic: string, listener: (by: unknown) => void): () => void {
+  return growth.add((event) => {
+    if (event.topic === topic) listener(event.by);
+  });
+}
+
 /** Tests start each case from a fresh process state. */
 export function resetListbeginMapForTests(): void {
   map = undefined;
+  growth.clear();
 }

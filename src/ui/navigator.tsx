@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { ListenerSet } from "./listener_set";
 
 export type RouteKind = "page" | "dialog";
 
@@ -50,14 +51,11 @@ export class Route {
 export class NavigatorState {
   private routes: Route[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   /** Back on the root page: the shell asks the platform to leave the application. */
   onRootBack: () => void = () => {};
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): readonly Route[] => this.routes;
 
@@ -113,7 +111,7 @@ export class NavigatorState {
   }
 
   private emit(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 }
 

@@ -7,11 +7,6 @@ export interface ScrollTarget {
 /** Controls one list's scroll position; does nothing while no list is attached. */
 export class ScrollController {
   private target: ScrollTarget | null = null;
-  jumps = 0;
-
-  get hasClients(): boolean {
-    return this.target !== null;
-  }
 
   attach(target: ScrollTarget): void {
     this.target = target;
@@ -22,8 +17,6 @@ export class ScrollController {
   }
 
   jumpToMaxExtent(): void {
-    if (!this.target) return;
-    this.jumps++;
-    this.target.jumpToMaxExtent();
+    this.target?.jumpToMaxExtent();
   }
 }

@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { ListenerSet } from "./listener_set";
 
 /**
  * The state of a page or widget: holds the fields, decides, and tells its view when to rebuild.
  * Created once per mounted element; `initState` runs before the first build, `dispose` on removal.
  */
 export abstract class StateObject {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private version = 0;
   private _mounted = false;
 
@@ -22,13 +23,10 @@ export abstract class StateObject {
     fn?.();
     if (!this._mounted) return;
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
 

@@ -168,6 +168,14 @@ describe("submission", () => {
     expect(await screen.findByText("很抱歉,反馈未成功,busy")).toBeTruthy();
   });
 
+  it("reads a reply object sent as a JSON string value", async () => {
+    fake.http.responder = () => json('{"result":{"code":3,"msg":"slow down"}}');
+    const user = userEvent.setup();
+    await user.click(openFeedback().submit);
+    expect(await screen.findByText("很抱歉,反馈未成功,slow down")).toBeTruthy();
+    expect(unhandled()).toEqual([]);
+  });
+
   const text = (bodyText: string): HttpRawResponse => ({ status: 200, headers: {}, bodyText });
   it.each<[string, () => HttpRawResponse | Promise<HttpRawResponse>]>([
     ["a failed connection", () => Promise.reject(new TypeError("fetch failed"))],
@@ -178,7 +186,9 @@ describe("submission", () => {
     ["a text that is not JSON", () => text("OK")],
     ["broken JSON", () => ({ ...json(null), bodyText: '{"result":' })],
     ["a JSON array", () => json([{ result: { code: 0, msg: "OK" } }])],
-    ["a JSON string", () => json('{"result":{"code":0,"msg":"OK"}}')],
+    ["a JSON string that is not JSON", () => json("OK")],
+    ["a JSON string holding an array", () => json('[{"result":{"code":0,"msg":"OK"}}]')],
+    ["a JSON string holding a bad reply", () => json('{"result":{"code":"0","msg":"OK"}}')],
     ["a JSON number", () => json(0)],
     ["an object without result", () => json({ code: 0, msg: "OK" })],
     ["a null result", () => json({ result: null })],

@@ -1,7 +1,7 @@
 import { useId, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { APP_VERSION, getHttpPre, settings } from "../configs/config";
+import { APP_VERSION, settings } from "../configs/config";
 import { FEEDBACK_PATH } from "../configs/wire";
-import { createHttpClient } from "../net/http_client";
+import { answerText, callLogServer } from "../logs/log_server_client";
 import { unawaited } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
 import { argb } from "../ui/colors";
@@ -103,21 +103,17 @@ export class _FeedBack extends StateObject {
   }
 
   async add_feedback(content: string): Promise<void> {
-    const url = getHttpPre() + FEEDBACK_PATH;
-    const client = createHttpClient({
-      baseUrl: url,
-      queryParameters: feedbackQuery(content),
-      headers: {
-        "user-agent": userAgentString(),
-        cookie: cookieString(),
-        "content-type": "application/x-www-form-urlencoded",
-      },
+    const response = await callLogServer({
+      path: FEEDBACK_PATH,
+      query: feedbackQuery(content),
+      userAgent: userAgentString(),
+      cookie: cookieString(),
+      contentType: "application/x-www-form-urlencoded",
+      body: feedbackBody(content),
     });
-    const response = await client.post(url, feedbackBody(content));
-    // The answer's own text, whatever the client made of it: a JSON object re-encoded reads the
-    // same, and a JSON string holding JSON stays a string (not an object) instead of being
-    // unwrapped into one.
-    const model = FeedBackResModel.fromJson(readJsonObject(response.bodyText));
+    // A server that sends its reply as a JSON string value holding the reply object is read
+    // through that string; an object the client decoded is read as it is.
+    const model = FeedBackResModel.fromJson(readJsonObject(answerText(response)));
     if (!this.context.mounted) throw new PageNotMountedError();
     const message =
       model.result.msg === "OK" ? "反馈成功！谢谢支持！" : "很抱歉,反馈未成功," + model.result.msg;
@@ -166,7 +162,7 @@ export function FeedBack() {
   return (
     <div className="feedback-page">
       <TitleBar title="意见反馈" />
-      <div className="feedback-body safe-area">
+      <main className="feedback-body safe-area">
         <FeedbackField state={state} />
         <button
           type="button"
@@ -176,7 +172,7 @@ export function FeedBack() {
           {" 提交 "}
         </button>
         <p className="feedback-contact">{"客服微信:" + settings().serviceContact}</p>
-      </div>
+      </main>
     </div>
   );
 }

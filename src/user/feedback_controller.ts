@@ -1,8 +1,10 @@
 // The text controller bound to the feedback field: holds the field's text and tells the field
 // when it changes from code. The page's `_content` is updated by the field's notifications only.
+import { ListenerSet } from "../ui/listener_set";
+
 export class TextEditingController {
   private value = "";
-  private listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get text(): string {
     return this.value;
@@ -11,13 +13,10 @@ export class TextEditingController {
   set text(next: string) {
     if (next === this.value) return;
     this.value = next;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): string => this.value;
 }

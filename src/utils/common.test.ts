@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
-import { USER_AGREEMENT_KEY, putPreferenceInt } from "./common";
+import { putPreferenceInt } from "./common";
 
 let fake: FakePlatform;
 
@@ -21,13 +21,13 @@ describe("storing the consent", () => {
       });
     await expect(putPreferenceInt()).resolves.toBe(1);
     expect(fake.preferences.isOpen).toBe(true);
-    expect(fake.preferences.get(USER_AGREEMENT_KEY)).toBe(2);
+    expect(fake.preferences.get("UserAgreementHtml_mv")).toBe(2);
     expect(persisted).toBe(false);
   });
 
   it("fails when the store cannot be opened, and stores nothing", async () => {
     fake.preferences.memory.loadAll = () => Promise.reject(new Error("storage unavailable"));
     await expect(putPreferenceInt()).rejects.toThrow("storage unavailable");
-    expect(fake.preferences.memory.stored.has(USER_AGREEMENT_KEY)).toBe(false);
+    expect(fake.preferences.memory.stored.has("UserAgreementHtml_mv")).toBe(false);
   });
 });

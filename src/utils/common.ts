@@ -1,8 +1,9 @@
 import { platform } from "../platform";
 import { unawaited } from "../platform/debug";
+import { CONSENT_KEY, writePreference } from "./preferences";
 
 /** Where the privacy-policy consent is kept; 1 or more means given. */
-export const USER_AGREEMENT_KEY = "UserAgreementHtml_mv";
+export const USER_AGREEMENT_KEY = CONSENT_KEY;
 
 /**
  * Stores the consent (2). The value is readable at once; persisting it is not waited for, and a
@@ -10,6 +11,6 @@ export const USER_AGREEMENT_KEY = "UserAgreementHtml_mv";
  */
 export async function putPreferenceInt(): Promise<number> {
   await platform.preferences.open();
-  unawaited(platform.preferences.setInt(USER_AGREEMENT_KEY, 2));
+  unawaited(writePreference(CONSENT_KEY, 2));
   return 1;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { homePageState, resetHomePageStateForTests } from "../home_page";
+import { CONSENT_GIVEN_LINE, homePageState, resetHomePageStateForTests } from "../home_page";
 import { resetListbeginMapForTests } from "../msg/listbegin_map";
 import { MyApp } from "../my_app";
 import { installPlatform, type PreferenceValue } from "../platform";
@@ -11,9 +11,6 @@ import { resetRootNavigator } from "../ui/app_context";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { USER_AGREEMENT_KEY } from "./common";
 import { PRIVACY_POLICY_ASSET, UseragreementdialogUtil } from "./dialog_util";
-
-/** 54 full stops and six nines. */
-const CONSENT_GIVEN_LINE = "......................................................999999";
 
 let fake: FakePlatform;
 let navigator: NavigatorState;
@@ -27,6 +24,10 @@ function launch(stored: Record<string, PreferenceValue> = {}): void {
   resetHomePageStateForTests();
   resetListbeginMapForTests();
 }
+
+it("words the consent-given line as 54 full stops and six nines", () => {
+  expect(CONSENT_GIVEN_LINE).toMatch(/^\.{54}9{6}$/);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

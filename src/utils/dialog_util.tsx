@@ -5,6 +5,7 @@ import type { BuildContext } from "../ui/navigator";
 import { useBuildContext } from "../ui/navigator";
 import { WebPage } from "../web_page";
 import { putPreferenceInt } from "./common";
+import { isUserAgentTextEmpty } from "./preferences";
 import "./dialog.css";
 
 export const PRIVACY_POLICY_ASSET = "assets/htmls/yszc_toefl.html";
@@ -14,7 +15,7 @@ async function agree(context: BuildContext): Promise<void> {
   await putPreferenceInt();
   // Only the press that closes the dialog goes on; a second quick press stops here.
   if (!context.navigator.removeRoute(context.route, true)) return;
-  if (platform.preferences.getString("pre_userAgentString") === "") await iniDeviceInfo();
+  if (isUserAgentTextEmpty()) await iniDeviceInfo();
 }
 
 /** The consent dialog's content: the privacy policy above, the two answers below. */

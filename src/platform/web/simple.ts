@@ -7,6 +7,7 @@ import type {
   IosDeviceInfo,
   OrientationService,
 } from "../types";
+import { FRAME_BACK_MESSAGE, isShownDocumentMessage } from "./web_view";
 
 export class WebOrientationService implements OrientationService {
   async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
@@ -19,7 +20,10 @@ export class WebOrientationService implements OrientationService {
   }
 }
 
-/** A browser tab cannot close itself; back is the Escape key and the browser's back button. */
+/**
+ * A browser tab cannot close itself; back is the Escape key, also when pressed inside a shown
+ * document (which passes it up by message).
+ */
 export class WebAppService implements AppService {
   async exit(): Promise<void> {}
 
@@ -27,8 +31,15 @@ export class WebAppService implements AppService {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") handler();
     };
+    const onMessage = (event: MessageEvent) => {
+      if (event.data === FRAME_BACK_MESSAGE && isShownDocumentMessage(event)) handler();
+    };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("message", onMessage);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("message", onMessage);
+    };
   }
 }
 

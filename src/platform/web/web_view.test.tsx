@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NavigationDelegate } from "../types";
-import { WebWebViewController } from "./web_view";
+import { BACK_KEY_SCRIPT, WebWebViewController, isShownDocumentMessage } from "./web_view";
 
 const APP_ORIGIN = "http://127.0.0.1:5173";
 
@@ -39,7 +39,7 @@ describe("the browser web view", () => {
       name: "an HTML string with scripts goes into a sandboxed srcdoc",
       javaScript: "unrestricted" as const,
       load: (c: WebWebViewController) => c.loadHtmlString("<p>hi</p>", null),
-      srcdoc: "<p>hi</p>",
+      srcdoc: "<p>hi</p>" + BACK_KEY_SCRIPT,
       src: null,
       sandbox: "allow-scripts allow-popups",
     },
@@ -47,7 +47,7 @@ describe("the browser web view", () => {
       name: "without scripts the sandbox keeps them off",
       javaScript: "disabled" as const,
       load: (c: WebWebViewController) => c.loadHtmlString("<p>hi</p>", null),
-      srcdoc: "<p>hi</p>",
+      srcdoc: "<p>hi</p>" + BACK_KEY_SCRIPT,
       src: null,
       sandbox: "allow-popups",
     },
@@ -55,7 +55,7 @@ describe("the browser web view", () => {
       name: "a base address is put in front of the document",
       javaScript: "unrestricted" as const,
       load: (c: WebWebViewController) => c.loadHtmlString("<p>x</p>", 'https://a.example/"d/'),
-      srcdoc: '<base href="https://a.example/&quot;d/"><p>x</p>',
+      srcdoc: '<base href="https://a.example/&quot;d/"><p>x</p>' + BACK_KEY_SCRIPT,
       src: null,
       sandbox: "allow-scripts allow-popups",
     },
@@ -93,7 +93,7 @@ describe("the browser web view", () => {
     expect(frame().hasAttribute("srcdoc")).toBe(false);
     await controller.loadHtmlString("<p>b</p>");
     expect(frame().hasAttribute("src")).toBe(false);
-    expect(frame().srcdoc).toBe("<p>b</p>");
+    expect(frame().srcdoc).toBe("<p>b</p>" + BACK_KEY_SCRIPT);
   });
 
   it("keeps what it was told while not shown, and shows it when attached", async () => {
@@ -102,12 +102,12 @@ describe("the browser web view", () => {
     await controller.loadHtmlString("<p>early</p>", null);
     const host = document.createElement("div");
     const detach = controller.attach(host);
-    expect(host.querySelector("iframe")!.srcdoc).toBe("<p>early</p>");
+    expect(host.querySelector("iframe")!.srcdoc).toBe("<p>early</p>" + BACK_KEY_SCRIPT);
     detach();
     expect(host.querySelector("iframe")).toBeNull();
     const other = document.createElement("div");
     controller.attach(other);
-    expect(other.querySelector("iframe")!.srcdoc).toBe("<p>early</p>");
+    expect(other.querySelector("iframe")!.srcdoc).toBe("<p>early</p>" + BACK_KEY_SCRIPT);
   });
 
   it("asks the delegate before a load it starts, and a refusal keeps the page", async () => {
@@ -130,5 +130,28 @@ describe("the browser web view", () => {
       error,
     );
     expect(frame().hasAttribute("src")).toBe(false);
+  });
+
+  it("counts a message only from the window of a shown HTML string, with no origin", async () => {
+    const shown = attached();
+    await shown.controller.loadHtmlString("<p>policy</p>");
+    const site = attached();
+    await site.controller.loadRequest(new URL("https://example.org/"));
+    const stray = document.createElement("iframe");
+    document.body.appendChild(stray);
+    const from = (source: Window | null, origin = "null") =>
+      isShownDocumentMessage(new MessageEvent("message", { data: "x", origin, source }));
+    const shownWindow = shown.frame().contentWindow;
+    expect(from(shownWindow)).toBe(true);
+    expect(from(shownWindow, APP_ORIGIN)).toBe(false);
+    expect(from(site.frame().contentWindow)).toBe(false);
+    expect(from(stray.contentWindow)).toBe(false);
+    expect(from(window)).toBe(false);
+    expect(from(null)).toBe(false);
+    // Once the view is gone, its window no longer counts.
+    shown.host.replaceChildren();
+    const detachAgain = shown.controller.attach(shown.host);
+    detachAgain();
+    expect(from(shownWindow)).toBe(false);
   });
 });

@@ -9,6 +9,34 @@ import type { NavigationDelegate, WebViewController, WebViewService } from "../t
 const SANDBOX_WITH_SCRIPTS = "allow-scripts allow-popups";
 const SANDBOX_WITHOUT_SCRIPTS = "allow-popups";
 
+/** What a shown HTML document posts to the app when Escape is pressed inside it. */
+export const FRAME_BACK_MESSAGE = "tessivo:back-key";
+
+/**
+ * Keys pressed inside the frame never reach the app's window, so Escape, the browser build's
+ * back action, is passed up from inside the shown document. Appended at the end, so the
+ * document keeps its own doctype and standards mode.
+ */
+export const BACK_KEY_SCRIPT =
+  '<script>addEventListener("keydown",function(e){if(e.key==="Escape")parent.postMessage(' +
+  JSON.stringify(FRAME_BACK_MESSAGE) +
+  ',"*")})</script>';
+
+/** Controllers whose frame is in the page now. */
+const shownControllers = new Set<WebWebViewController>();
+
+/**
+ * Whether a message came from a frame of ours that shows an HTML string: its window is the
+ * source, and its origin is opaque (the sandbox gives such a document no origin).
+ */
+export function isShownDocumentMessage(event: MessageEvent): boolean {
+  if (event.origin !== "null" || event.source === null) return false;
+  for (const controller of shownControllers) {
+    if (controller.showsHtmlIn(event.source)) return true;
+  }
+  return false;
+}
+
 type Content =
   | { kind: "none" }
   | { kind: "url"; url: string }
@@ -37,11 +65,18 @@ export class WebWebViewController implements WebViewController {
     const frame = this.ensureFrame();
     this.host = host;
     host.appendChild(frame);
+    shownControllers.add(this);
     return () => {
       if (this.host !== host) return;
       frame.remove();
       this.host = undefined;
+      shownControllers.delete(this);
     };
+  }
+
+  /** @internal whether `source` is this view's window while it shows an HTML string */
+  showsHtmlIn(source: MessageEventSource): boolean {
+    return this.content.kind === "html" && this.frame?.contentWindow === source;
   }
 
   async setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {
@@ -122,9 +157,9 @@ export class WebWebViewController implements WebViewController {
     const content = this.content;
     if (content.kind === "html") {
       const doc =
-        content.baseUrl === null
+        (content.baseUrl === null
           ? content.html
-          : `<base href="${escapeAttribute(content.baseUrl)}">${content.html}`;
+          : `<base href="${escapeAttribute(content.baseUrl)}">${content.html}`) + BACK_KEY_SCRIPT;
       frame.removeAttribute("src");
       if (frame.srcdoc !== doc) frame.srcdoc = doc;
     } else if (content.kind === "url") {
