@@ -47,7 +47,11 @@ function installPageBridge(config: PageBridgeConfig): void {
       .then((answer) => answer.results.forEach(deliver))
       .catch((error: unknown) => console.error(`native double unreachable: ${String(error)}`));
   }
-  w.__shellDouble = { deliver: (results: NativeResult[]) => results.forEach(deliver), launch };
+  w.__shellDouble = {
+    deliver: (results: NativeResult[]) => results.forEach(deliver),
+    /** How many calls the page has posted: a call is posted the moment the app makes it. */
+    posted: () => seq,
+  };
   if (config.kind === "android") {
     w.androidBridge = android;
     return;

@@ -138,6 +138,14 @@ async function byText(page: EnginePage, selector: string, text: string): Promise
   return `[data-walk="${mark}"]`;
 }
 
+/** Calls the page has posted to the native side so far, counted in the page. */
+function postedCalls(page: EnginePage): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __shellDouble: { posted(): number } }).__shellDouble.posted(),
+    null,
+  );
+}
+
 async function deliver(page: EnginePage, results: NativeResult[]): Promise<void> {
   expect(results.length).toBeGreaterThan(0);
   await page.evaluate((r) => {
@@ -161,6 +169,17 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
   );
   expect(double.callsOf("Device")).toEqual([]);
   expect(stored(double, "pre_userAgentString")).toBeUndefined();
+  if (s.kind === "android") {
+    // The back key neither closes the consent dialog nor leaves the app (no call is posted).
+    const posted = await postedCalls(page);
+    expect(posted).toBeGreaterThan(0);
+    await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)), null);
+    expect(
+      await page.evaluate(() => document.querySelector(".useragreement-dialog") !== null, null),
+    ).toBe(true);
+    expect(await postedCalls(page)).toBe(posted);
+  }
   await page.click(await byText(page, ".useragreement-dialog-button", "同意"));
   await page.waitFor(() => document.querySelector(".useragreement-dialog") === null, null);
   expect(stored(double, "UserAgreementHtml_mv")).toBe(2);
@@ -309,12 +328,14 @@ async function backKey(page: EnginePage, s: WalkServices): Promise<void> {
     return;
   }
   expect(double.activeListeners("App", "backButton")).toHaveLength(1);
+  const posted = await postedCalls(page);
   await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
   await page.waitFor(
     () => document.querySelector(".chat-page") === null && document.querySelector(".hall-page"),
     null,
   );
-  expect(double.callsOf("App", "exitApp")).toEqual([]);
+  // Closing the page asked the native side nothing, so the app is still running.
+  expect(await postedCalls(page)).toBe(posted);
   await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
   await until("App.exitApp", () => double.callsOf("App", "exitApp").length === 1);
 }
