@@ -3,7 +3,12 @@
 // study logs, an answer with an error, the back key, and a relaunch.
 import Database from "better-sqlite3";
 import { expect } from "vitest";
-import { STARTUP_LOG_PATH, STUDY_LOG_PATH, VOICE_CHAT_PATH } from "../../src/configs/wire";
+import {
+  FEEDBACK_PATH,
+  STARTUP_LOG_PATH,
+  STUDY_LOG_PATH,
+  VOICE_CHAT_PATH,
+} from "../../src/configs/wire";
 import type { Engine, EnginePage } from "../engines";
 import type { NativeDouble, RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
@@ -262,6 +267,15 @@ async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, use
     [4, "airport", userAgent, "ok"],
   ]);
   expect(rows[0]!.text).toBe(heard);
+  // The partner's spoken reply plays to its end.
+  await page.evaluate(() => {
+    const replies = document.querySelectorAll(".bubble-system");
+    replies[replies.length - 1]!.querySelector(".bubble-play")!.setAttribute("data-walk", "reply");
+  }, null);
+  await page.click('[data-walk="reply"]');
+  await until("the reply played to its end", async () =>
+    (await page.consoleLines()).includes("play finished"),
+  );
   for (const call of httpCalls(double, STUDY_LOG_PATH)) {
     expect(call.options.headers).toEqual({
       "user-agent": userAgent,
@@ -362,6 +376,22 @@ async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
   expect(startupRows(s)).toHaveLength(1);
   // A new process: the conversation starts again at its opening.
   expect(await page.evaluate(() => document.querySelectorAll(".bubble-user").length, null)).toBe(0);
+  await page.click(".chat-close");
+  await feedback(page, s);
+}
+
+/** Feedback from the hall, sent natively and stored by the log server. */
+async function feedback(page: EnginePage, s: WalkServices): Promise<void> {
+  await page.click(await byText(page, ".my-item3-box", "意见反馈"));
+  await page.type(".feedback-input", "录音很清楚");
+  await page.click(".feedback-submit");
+  await page.waitFor(
+    () => document.querySelector("[role=dialog]")?.textContent?.includes("反馈成功！谢谢支持！"),
+    null,
+  );
+  const rows = query(s.dbPath, "SELECT app_version, content FROM feedback");
+  expect(rows).toEqual([{ app_version: "1.1.1003", content: "录音很清楚" }]);
+  expect(httpCalls(s.shell.double, FEEDBACK_PATH)).toHaveLength(1);
 }
 
 export interface WalkFigures {
