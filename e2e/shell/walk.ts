@@ -392,6 +392,21 @@ async function feedback(page: EnginePage, s: WalkServices): Promise<void> {
   const rows = query(s.dbPath, "SELECT app_version, content FROM feedback");
   expect(rows).toEqual([{ app_version: "1.1.1003", content: "录音很清楚" }]);
   expect(httpCalls(s.shell.double, FEEDBACK_PATH)).toHaveLength(1);
+  if (s.kind !== "android") return;
+  // The back key closes the dialog first, then the feedback page.
+  const double = s.shell.double;
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await page.waitFor(
+    () =>
+      document.querySelector("[role=dialog]") === null && document.querySelector(".feedback-page"),
+    null,
+  );
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await page.waitFor(
+    () => document.querySelector(".feedback-page") === null && document.querySelector(".hall-page"),
+    null,
+  );
+  expect(double.callsOf("App", "exitApp")).toEqual([]);
 }
 
 export interface WalkFigures {
