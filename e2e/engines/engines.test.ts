@@ -130,9 +130,13 @@ describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
     try {
       await page.goto(url);
       expect(await page.evaluate(listen, null)).toBe(true);
-      expect(
-        await page.evaluate(() => (window as unknown as { loudest: number }).loudest, null),
-      ).toBeLessThan(0.01);
+      // Chromium's fake device plays its file as soon as it is opened; the others stay silent
+      // until something is said.
+      if (name !== "chromium") {
+        expect(
+          await page.evaluate(() => (window as unknown as { loudest: number }).loudest, null),
+        ).toBeLessThan(0.01);
+      }
       await engine.speak();
       const loudest = await page.evaluate(
         () => (window as unknown as { loudest: number }).loudest,

@@ -35,11 +35,11 @@ class WebKitPage implements EnginePage {
   ): Promise<R> {
     const frame = await this.session.$(iframeSelector);
     await frame.waitForExist({ timeout: DEFAULT_WAIT_MS });
-    await this.session.switchToFrame(frame);
+    await this.session.switchFrame(frame);
     try {
       return await this.evaluate(fn, arg);
     } finally {
-      await this.session.switchToParentFrame();
+      await this.session.switchFrame(null);
     }
   }
 

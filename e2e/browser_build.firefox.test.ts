@@ -1,0 +1,3 @@
+import { walkTheBrowserBuild } from "./browser_build";
+
+walkTheBrowserBuild("firefox");

@@ -1,0 +1,306 @@
+// The browser build walked through in one engine, against the real local services: first
+// launch through consent (the policy in its frame), the hall, feedback stored by the log
+// server, a spoken turn answered by the voice partner, playback of the reply, and no unhandled
+// error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
+// what Chromium walks; one test file per engine lets the engines walk side by side.
+import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLogServer, type RunningLogServer } from "../server/log_server";
+import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { startVoiceChatServer, type RunningVoiceChatServer } from "../server/voice_chat";
+import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { CONSENT_GIVEN_LINE } from "../src/home_page";
+import { decodeMp3, parseFrames } from "../src/mp3/test_support";
+import {
+  describeEngines,
+  launchEngine,
+  PAGE_RECORDER_SCRIPT,
+  type Engine,
+  type EngineName,
+  type EnginePage,
+} from "./engines";
+import { clickControl, waitForConsole, waitForText } from "./engines/controls";
+import { pollInPage } from "./engines/polling";
+import { CONSENT_PREFERENCE, startAppServer, type AppServer } from "./harness";
+
+const SAID = "Here is my ticket and my passport.";
+const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
+const tools = speechToolsPresent();
+
+// The fake microphone needs speech to say; CI installs flite.
+const walks: typeof describeEngines =
+  tools.flite || process.env.CI === "true"
+    ? describeEngines
+    : (names, title, fn) => {
+        for (const name of names) describe.skip(`${title} (${name}; no flite)`, () => fn(name));
+      };
+
+function speechWav(dir: string): string {
+  const spoken = path.join(dir, "spoken.wav");
+  const wav = path.join(dir, "speech.wav");
+  // The wideband voice: the recogniser's model is for 16 kHz speech.
+  execFileSync("flite", ["-voice", "slt", "-t", SAID, "-o", spoken]);
+  // Silence before and after, as a learner leaves.
+  execFileSync("sox", [spoken, "-r", "22050", "-b", "16", wav, "pad", "0.5", "0.8"]);
+  return wav;
+}
+
+function query<T>(dbPath: string, sql: string): T[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs in the policy's frame: its heading once the page is in, and the links its script built. */
+function policyShown(): { heading: string; links: number } | false {
+  const heading = document.querySelector("h1")?.textContent ?? "";
+  const links = document.querySelectorAll("#toc a").length;
+  return heading !== "" && links > 0 && { heading, links };
+}
+
+async function agreeToConsent(page: EnginePage): Promise<void> {
+  const frame = '[role=dialog][aria-label="隐私政策"] iframe';
+  const policy = await pollInPage(
+    (fn, arg) => page.evaluateInFrame(frame, fn, arg),
+    policyShown,
+    null,
+  );
+  expect(policy).toEqual({ heading: "Tessivo 隐私政策", links: 9 });
+  await clickControl(page, "同意", { within: '[role=dialog][aria-label="隐私政策"]' });
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+  expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_PREFERENCE)).toBe("2");
+}
+
+async function expectNoUnhandledError(page: EnginePage): Promise<void> {
+  expect(await page.pageErrors()).toEqual([]);
+  const lines = await page.consoleLines();
+  expect(lines.filter((line) => line.startsWith("Unhandled Exception"))).toEqual([]);
+}
+
+/** The MP3 the app sent, as it wrote it to its debug console before the request. */
+function sentMp3(lines: string[]): Uint8Array {
+  const base64 = lines.filter((line) => /^[A-Za-z0-9+/]{200,}={0,2}$/.test(line));
+  expect(base64).toHaveLength(1);
+  return new Uint8Array(Buffer.from(base64[0]!, "base64"));
+}
+
+/** Runs in the page: the texts of the user's and the partner's bubbles once the answer is in. */
+function answered(): { user: string[]; system: string[] } | false {
+  const texts = (selector: string) =>
+    Array.from(document.querySelectorAll(`${selector} .bubble-text`)).map(
+      (e) => (e as HTMLElement).innerText,
+    );
+  const system = texts(".bubble-system");
+  return system.length >= 2 && { user: texts(".bubble-user"), system };
+}
+
+/** The reply's playback started ("1"), finished, and then reported its stop ("0"). */
+function playedToTheEnd(lines: string[]): boolean {
+  const after = lines.slice(lines.lastIndexOf("播1放"));
+  const finished = after.indexOf("play finished");
+  return after.indexOf("1") > 0 && finished > 0 && after.indexOf("0", finished) > finished;
+}
+
+/**
+ * The MP3 is the app's own format and as long as the recording: at least the time the capture
+ * was known to run (from its first progress line to the submit tap), at most the time from the
+ * record tap to the submit tap. A capture at a wrong rate is twice or half as long.
+ */
+async function expectAppFormat(
+  mp3: Uint8Array,
+  recorded: { atLeastMs: number; atMostMs: number },
+): Promise<void> {
+  const { frames } = parseFrames(mp3);
+  expect(frames.length).toBeGreaterThan(50);
+  expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(true);
+  const decoded = await decodeMp3(mp3);
+  const seconds = decoded.samples.length / decoded.sampleRate;
+  expect(seconds).toBeGreaterThan(recorded.atLeastMs / 1000 - 0.5);
+  expect(seconds).toBeLessThan(recorded.atMostMs / 1000 + 1);
+}
+
+/** The capture delivers sound: a progress line (elapsed ms) after the record tap. */
+function captureRunning(lines: string[]): boolean {
+  return lines
+    .slice(lines.lastIndexOf("开始录音"))
+    .some((line) => /^[1-9][0-9]*(\.[0-9]+)?$/.test(line));
+}
+
+/** From a fresh launch: agree, open the travel topic, say the sentence, submit, await the answer. */
+async function spokenTurn(
+  page: EnginePage,
+  engine: Engine,
+): Promise<{ heard: string; reply: string }> {
+  await agreeToConsent(page);
+  await clickControl(page, "旅行");
+  await waitForText(page, GREETING);
+  await clickControl(page, "录音");
+  await waitForText(page, "录音中（剩余10s）");
+  const tapped = Date.now();
+  // The learner speaks once the microphone is really open (some engines take a second).
+  await waitForConsole(page, captureRunning);
+  const running = Date.now();
+  await engine.speak();
+  await clickControl(page, "提交");
+  const submitted = Date.now();
+
+  const bubbles = await page.waitFor(answered, null, 60_000);
+  expect(bubbles.user).toHaveLength(1);
+  const heard = bubbles.user[0]!;
+  const reply = bubbles.system[1]!;
+  if (tools.sphinx) {
+    expect(heard.toLowerCase()).toContain("passport");
+    expect(reply).toMatch(/flying|thank/i);
+  } else {
+    expect(heard).toMatch(/not installed/);
+  }
+  // What reached the partner, as the app wrote it to its debug console before sending.
+  await expectAppFormat(sentMp3(await page.consoleLines()), {
+    atLeastMs: submitted - running,
+    atMostMs: submitted - tapped,
+  });
+  return { heard, reply };
+}
+
+/**
+ * With this in the page's address, audio contexts run at the engine's own rate whatever the app
+ * asks, as engines do that do not honour the option; the rates they ran at are kept.
+ */
+const NATIVE_RATE_FLAG = "walk-native-rate";
+const NATIVE_RATE_SCRIPT = `if (location.search.includes(${JSON.stringify(NATIVE_RATE_FLAG)})) {
+  const Native = window.AudioContext;
+  const rates = (window.__walkContextRates = []);
+  window.AudioContext = class extends Native {
+    constructor(options) {
+      const { sampleRate, ...rest } = options ?? {};
+      super(rest);
+      rates.push(this.sampleRate);
+    }
+  };
+}`;
+
+export function walkTheBrowserBuild(engineName: EngineName): void {
+  walks([engineName], "the browser build", (name) => {
+    let dir: string;
+    let dbPath: string;
+    let logServer: RunningLogServer & { host: string };
+    let voice: RunningVoiceChatServer;
+    let app: AppServer;
+    let engine: Engine;
+
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), `tessivo-walk-${name}-`));
+      dbPath = path.join(dir, "log_server.sqlite");
+      logServer = await onFreeLoopbackHost((host) =>
+        startLogServer({
+          host,
+          port: 8000,
+          dbPath,
+          accessToken: "WalkTokenWalkTokenWalkTok01",
+          checksumKey: " 33333333333333333333333333333333",
+        }),
+      );
+      voice = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });
+      app = await startAppServer(
+        {
+          VITE_VOICE_CHAT_ORIGIN: voice.url.replace(/\/$/, ""),
+          VITE_LOG_SERVER_HOST: logServer.host,
+          VITE_SERVICE_CONTACT: "walk_contact",
+        },
+        { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
+      );
+      engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
+    });
+
+    afterAll(async () => {
+      await engine?.close();
+      await app?.close();
+      await voice?.close();
+      await logServer?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("asks for consent with the policy in its frame, opens the hall, and stores feedback", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(app.url);
+        await waitForText(page, "Tessivo");
+        await agreeToConsent(page);
+        for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
+
+        await clickControl(page, "意见反馈");
+        await waitForText(page, "客服微信:walk_contact");
+        const text = `Feedback from ${name}`;
+        await page.type("textarea", text);
+        await clickControl(page, "提交");
+        await waitForText(page, "反馈成功！谢谢支持！");
+        await clickControl(page, "确认");
+        await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+        expect(query(dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+
+        await clickControl(page, "返回");
+        await waitForText(page, "用户协议");
+        // A relaunch remembers the consent: no dialog, the line of a given consent.
+        await page.goto(app.url);
+        await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
+        expect(
+          await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
+        ).toBe(true);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(app.url);
+        const { heard, reply } = await spokenTurn(page, engine);
+
+        await clickControl(page, "播放", { within: ".bubble-system" });
+        const lines = await waitForConsole(page, playedToTheEnd, 30_000);
+        const played = lines.slice(lines.lastIndexOf("播1放"));
+        expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
+
+        await expect
+          .poll(() =>
+            query(dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
+          )
+          .toEqual([
+            { round_idx: 3, topic: "airport", text: heard },
+            { round_idx: 4, topic: "airport", text: reply },
+          ]);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    // Where an engine keeps its audio at the device's rate, the worklet resamples to the app's.
+    if (name === "webkit")
+      it("sends the app's format when the engine ignores the asked capture rate", async () => {
+        const page = await engine.newPage();
+        try {
+          await page.goto(`${app.url}?${NATIVE_RATE_FLAG}`);
+          await spokenTurn(page, engine);
+          const rates = await page.evaluate(
+            () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
+            null,
+          );
+          expect(rates.length).toBeGreaterThan(0);
+          expect(rates.every((rate) => rate !== 22050)).toBe(true);
+          await expectNoUnhandledError(page);
+        } finally {
+          await page.close();
+        }
+      });
+  });
+}
