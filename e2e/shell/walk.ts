@@ -2,6 +2,7 @@
 // engine: first launch and consent, the identity and its start-up log, a spoken turn and its
 // study logs, an answer with an error, the back key, and a relaunch.
 import Database from "better-sqlite3";
+import { CONSENT_GIVEN_LINE } from "../../src/home_page";
 import { expect } from "vitest";
 import {
   FEEDBACK_PATH,
@@ -15,7 +16,6 @@ import type { NativeResult, ShellKind } from "./protocol";
 import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
 import { WALK_TOKEN, type WalkServices } from "./walk_services";
 
-const CONSENT_GIVEN_LINE = ".".repeat(54) + "999999";
 const ERROR_TEXT = "服务繁忙，请稍后再试";
 const WAIT_MS = 30_000;
 
