@@ -11,6 +11,7 @@ import {
   VOICE_CHAT_PATH,
 } from "../../src/configs/wire";
 import type { Engine, EnginePage } from "../engines";
+import { clickControl, waitForConsole } from "../engines/controls";
 import type { NativeDouble, RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
 import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
@@ -127,22 +128,6 @@ function httpCalls(double: NativeDouble, path: string): RecordedCall[] {
     .filter((c) => String(c.options.url).includes(path));
 }
 
-/** Marks the first element matching `selector` whose text is `text`, and returns its selector. */
-async function byText(page: EnginePage, selector: string, text: string): Promise<string> {
-  const mark = `walk-${Math.random().toString(36).slice(2)}`;
-  await page.waitFor(
-    ({ selector, text, mark }) => {
-      const found = [...document.querySelectorAll(selector)].find(
-        (e) => e.textContent?.trim() === text,
-      );
-      found?.setAttribute("data-walk", mark);
-      return found !== undefined;
-    },
-    { selector, text, mark },
-  );
-  return `[data-walk="${mark}"]`;
-}
-
 /** Calls the page has posted to the native side so far, counted in the page. */
 function postedCalls(page: EnginePage): Promise<number> {
   return page.evaluate(
@@ -185,7 +170,7 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
     ).toBe(true);
     expect(await postedCalls(page)).toBe(posted);
   }
-  await page.click(await byText(page, ".useragreement-dialog-button", "同意"));
+  await clickControl(page, "同意", { within: ".useragreement-dialog" });
   await page.waitFor(() => document.querySelector(".useragreement-dialog") === null, null);
   expect(stored(double, "UserAgreementHtml_mv")).toBe(2);
 
@@ -224,16 +209,16 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
 }
 
 async function openTopic(page: EnginePage, title: string): Promise<void> {
-  await page.click(await byText(page, ".topic-card .topic-title", title));
+  await clickControl(page, title);
   await page.waitFor(() => document.querySelector(".chat-page .bubble-system") !== null, null);
 }
 
 /** Records while the microphone says the sentence, then submits. */
 async function speakTurn(page: EnginePage, engine: Engine): Promise<void> {
-  await page.click('button[aria-label="录音"]');
+  await clickControl(page, "录音");
   await page.waitFor(() => document.querySelector(".recording-label") !== null, null);
   await engine.speak();
-  await page.click(".record-submit");
+  await clickControl(page, "提交", { within: ".recording-panel" });
 }
 
 async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, userAgent: string) {
@@ -268,14 +253,8 @@ async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, use
   ]);
   expect(rows[0]!.text).toBe(heard);
   // The partner's spoken reply plays to its end.
-  await page.evaluate(() => {
-    const replies = document.querySelectorAll(".bubble-system");
-    replies[replies.length - 1]!.querySelector(".bubble-play")!.setAttribute("data-walk", "reply");
-  }, null);
-  await page.click('[data-walk="reply"]');
-  await until("the reply played to its end", async () =>
-    (await page.consoleLines()).includes("play finished"),
-  );
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await waitForConsole(page, (lines) => lines.includes("play finished"));
   for (const call of httpCalls(double, STUDY_LOG_PATH)) {
     expect(call.options.headers).toEqual({
       "user-agent": userAgent,
@@ -337,7 +316,7 @@ async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): P
 async function backKey(page: EnginePage, s: WalkServices): Promise<void> {
   const double = s.shell.double;
   if (s.kind === "ios") {
-    await page.click(".chat-close");
+    await clickControl(page, "关闭", { within: ".chat-page" });
     await page.waitFor(() => document.querySelector(".chat-page") === null, null);
     return;
   }
@@ -358,9 +337,7 @@ async function backKey(page: EnginePage, s: WalkServices): Promise<void> {
 async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
   const double = s.relaunchNative();
   await page.goto(s.shell.url);
-  await until("the consent check's line", async () =>
-    (await page.consoleLines()).includes(CONSENT_GIVEN_LINE),
-  );
+  await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE), WAIT_MS);
   expect(
     await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
   ).toBeNull();
@@ -376,15 +353,15 @@ async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
   expect(startupRows(s)).toHaveLength(1);
   // A new process: the conversation starts again at its opening.
   expect(await page.evaluate(() => document.querySelectorAll(".bubble-user").length, null)).toBe(0);
-  await page.click(".chat-close");
+  await clickControl(page, "关闭", { within: ".chat-page" });
   await feedback(page, s);
 }
 
 /** Feedback from the hall, sent natively and stored by the log server. */
 async function feedback(page: EnginePage, s: WalkServices): Promise<void> {
-  await page.click(await byText(page, ".my-item3-box", "意见反馈"));
+  await clickControl(page, "意见反馈");
   await page.type(".feedback-input", "录音很清楚");
-  await page.click(".feedback-submit");
+  await clickControl(page, "提交", { within: ".feedback-page" });
   await page.waitFor(
     () => document.querySelector("[role=dialog]")?.textContent?.includes("反馈成功！谢谢支持！"),
     null,
