@@ -145,10 +145,33 @@ async function deliver(page: EnginePage, results: NativeResult[]): Promise<void>
   }, results);
 }
 
-async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
-  const double = s.shell.double;
-  await page.goto(s.shell.url);
-  // The consent dialog shows the privacy policy in its web view; nothing is built before it.
+/** What the page recorded in its earlier launches; each load starts a new record. */
+const earlier = new WeakMap<EnginePage, { lines: string[]; errors: string[] }>();
+
+/** A launch of the app: keeps what the outgoing document recorded, then loads a fresh one. */
+async function launch(page: EnginePage, url: string): Promise<void> {
+  const record = earlier.get(page);
+  if (record) {
+    record.lines.push(...(await page.consoleLines()));
+    record.errors.push(...(await page.pageErrors()));
+  } else {
+    earlier.set(page, { lines: [], errors: [] });
+  }
+  await page.goto(url);
+}
+
+/** Console lines and unhandled errors of every launch so far. */
+async function everyLaunch(page: EnginePage): Promise<{ lines: string[]; errors: string[] }> {
+  const record = earlier.get(page) ?? { lines: [], errors: [] };
+  return {
+    lines: [...record.lines, ...(await page.consoleLines())],
+    errors: [...record.errors, ...(await page.pageErrors())],
+  };
+}
+
+/** A launch without consent: the dialog shows the privacy policy; nothing is built before it. */
+async function showsConsent(page: EnginePage, s: WalkServices): Promise<void> {
+  await launch(page, s.shell.url);
   await page.waitFor(
     () =>
       document
@@ -157,14 +180,42 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
     null,
     WAIT_MS,
   );
-  expect(double.callsOf("Device")).toEqual([]);
-  expect(stored(double, "pre_userAgentString")).toBeUndefined();
+  expect(s.shell.double.callsOf("Device")).toEqual([]);
+  expect(stored(s.shell.double, "pre_userAgentString")).toBeUndefined();
+}
+
+const nextFrame = (page: EnginePage) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)), null);
+
+/** Disagreeing stores nothing: Android leaves the app; iOS cannot, so the dialog stays. */
+async function disagree(page: EnginePage, s: WalkServices): Promise<void> {
+  const double = s.shell.double;
+  const posted = await postedCalls(page);
+  await clickControl(page, "不同意", { within: ".useragreement-dialog" });
+  if (s.kind === "android") {
+    await until("App.exitApp", () => double.callsOf("App", "exitApp").length === 1);
+    expect(stored(double, "UserAgreementHtml_mv")).toBeUndefined();
+    s.relaunchNative();
+    await showsConsent(page, s);
+    return;
+  }
+  await nextFrame(page);
+  expect(
+    await page.evaluate(() => document.querySelector(".useragreement-dialog") !== null, null),
+  ).toBe(true);
+  expect(await postedCalls(page)).toBe(posted);
+}
+
+async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
+  await showsConsent(page, s);
+  await disagree(page, s);
+  const double = s.shell.double;
   if (s.kind === "android") {
     // The back key neither closes the consent dialog nor leaves the app (no call is posted).
     const posted = await postedCalls(page);
     expect(posted).toBeGreaterThan(0);
     await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)), null);
+    await nextFrame(page);
     expect(
       await page.evaluate(() => document.querySelector(".useragreement-dialog") !== null, null),
     ).toBe(true);
@@ -336,7 +387,7 @@ async function backKey(page: EnginePage, s: WalkServices): Promise<void> {
 /** A new process over the same storage: consent kept, no second start-up log. */
 async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
   const double = s.relaunchNative();
-  await page.goto(s.shell.url);
+  await launch(page, s.shell.url);
   await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE), WAIT_MS);
   expect(
     await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
@@ -393,19 +444,16 @@ export interface WalkFigures {
 export async function walkShell(engine: Engine, s: WalkServices): Promise<WalkFigures> {
   const started = performance.now();
   const page = await engine.newPage();
-  const firstDouble = s.shell.double;
   try {
     const userAgent = await firstLaunch(page, s);
     await spokenTurn(page, engine, s, userAgent);
     await errorAnswer(page, engine, s);
     await backKey(page, s);
-    const firstErrors = await page.pageErrors();
-    const firstLines = await page.consoleLines();
     await relaunch(page, s);
-    const lines = [...firstLines, ...(await page.consoleLines())];
-    expect([...firstErrors, ...(await page.pageErrors())]).toEqual([]);
+    const { lines, errors } = await everyLaunch(page);
+    expect(errors).toEqual([]);
     expect(lines.filter((l) => l.startsWith("Unhandled Exception"))).toEqual([]);
-    for (const double of [firstDouble, s.shell.double]) {
+    for (const double of s.natives) {
       expect(double.calls.filter((c) => !c.known)).toEqual([]);
     }
     expect(s.shell.relayRequests).toEqual([]);

@@ -92,6 +92,8 @@ export interface WalkServices {
   shell: ShellServer;
   /** A new native side over the same stored preferences, as after the app was closed. */
   relaunchNative(): NativeDouble;
+  /** Every native side so far, one per launch. */
+  readonly natives: NativeDouble[];
   close(): Promise<void>;
 }
 
@@ -122,7 +124,11 @@ export async function startWalkServices(kind: ShellKind): Promise<WalkServices> 
   const voice = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });
   const errorVoice = await startVoiceChatDouble();
   const voiceSwitch = await startVoiceSwitch(voice.url);
-  const native = () => new NativeDouble({ kind, device: DEVICE, preferencesFile });
+  const natives: NativeDouble[] = [];
+  const native = () => {
+    natives.push(new NativeDouble({ kind, device: DEVICE, preferencesFile }));
+    return natives[natives.length - 1]!;
+  };
   const shell = await startShellServer(kind, native(), {
     VITE_VOICE_CHAT_ORIGIN: voiceSwitch.origin,
     VITE_LOG_SERVER_HOST: logServer.host,
@@ -139,6 +145,7 @@ export async function startWalkServices(kind: ShellKind): Promise<WalkServices> 
     errorVoice,
     voiceSwitch,
     shell,
+    natives,
     relaunchNative() {
       shell.double = native();
       return shell.double;
