@@ -1,6 +1,8 @@
 // The messages between a shell's web view and its native side, as the bridge script sends and
 // expects them, and the plugins each simulated shell exports.
 
+import { LOCAL_PLUGINS } from "../../src/platform/native/bridge";
+
 export type ShellKind = "android" | "ios";
 
 /** One plugin call the bridge script posts. */
@@ -95,9 +97,11 @@ export function pluginHeaders(kind: ShellKind): PluginHeader[] {
       "removeOld",
     ]),
     header("Toast", ["show"]),
-    // Our plugins export only their own platform's method.
-    header("DeviceIdentity", [kind === "android" ? "androidInfo" : "iosInfo"]),
-    header("SpeechAudioSession", ["configure"]),
+    // Our own plugins export what their Kotlin and Swift sources declare (the native check
+    // holds those sources against this table).
+    ...Object.entries(LOCAL_PLUGINS).map(([name, platforms]) =>
+      header(name, Object.keys(platforms[kind])),
+    ),
   ];
   if (kind === "ios") headers.push(header("Console", ["log"]));
   return headers;
