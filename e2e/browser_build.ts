@@ -237,7 +237,7 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
 
         await clickControl(page, "意见反馈");
         await waitForText(page, "客服微信:walk_contact");
-        const text = `Feedback from ${name}`;
+        const text = `Feedback from ${name}: 很好用 & 100%`;
         await page.type("textarea", text);
         await clickControl(page, "提交");
         await waitForText(page, "反馈成功！谢谢支持！");
@@ -247,6 +247,8 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
 
         await clickControl(page, "返回");
         await waitForText(page, "用户协议");
+        // The recorder starts afresh with every load: check this launch before the next.
+        await expectNoUnhandledError(page);
         // A relaunch remembers the consent: no dialog, the line of a given consent.
         await page.goto(app.url);
         await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
