@@ -389,6 +389,12 @@ async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
   const double = s.relaunchNative();
   await launch(page, s.shell.url);
   await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE), WAIT_MS);
+  if (s.kind === "ios") {
+    // The iOS bridge also hands every console line to the native log.
+    await until("the line in the native log", () =>
+      double.consoleLines.includes(CONSENT_GIVEN_LINE),
+    );
+  }
   expect(
     await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
   ).toBeNull();
