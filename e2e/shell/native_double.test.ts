@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NativeDouble } from "./native_double";
+import { HTTP_STYLE, NativeDouble } from "./native_double";
 import type { NativeCall, ShellKind } from "./protocol";
 import { DEVICE } from "./walk_services";
 
@@ -182,6 +182,49 @@ describe("the native double", () => {
         "application/json",
       );
       expect(bare).toMatchObject({ success: true, data: { status: 404, data: "plain" } });
+    },
+  );
+
+  it.each([
+    // iOS gives up after 600 s without data unless told otherwise; Android waits for ever.
+    ["ios", undefined, undefined, 600_000],
+    ["ios", 5000, 7000, 5000],
+    ["ios", undefined, 7000, 7000],
+    ["android", undefined, undefined, 0],
+    ["android", 5000, 7000, 7000],
+  ] as const)("on %s, time-outs %s/%s ms wait %i ms without data", (kind, connect, read, limit) => {
+    expect(HTTP_STYLE[kind].idleLimitMs(connect, read)).toBe(limit);
+  });
+
+  it.each([
+    ["ios", "The request timed out."],
+    ["android", "Read timed out"],
+  ] as const)(
+    "on %s, ends a request whose service goes quiet past the limit",
+    async (kind, message) => {
+      const quiet = createServer(() => {
+        // Never answers.
+      });
+      await new Promise<void>((resolve) => quiet.listen(0, "127.0.0.1", resolve));
+      const port = (quiet.address() as AddressInfo).port;
+      const native = double(kind, `quiet-${kind}.json`);
+      try {
+        const result = await native.handle({
+          launch: "a",
+          seq: 0,
+          call: call("CapacitorHttp", "request", {
+            url: `http://127.0.0.1:${port}/`,
+            method: "GET",
+            headers: {},
+            connectTimeout: 200,
+            readTimeout: 200,
+          }),
+        });
+        expect(result).toMatchObject({ success: false, error: { message } });
+      } finally {
+        quiet.closeAllConnections();
+        await new Promise((resolve) => quiet.close(resolve));
+      }
     },
   );
 

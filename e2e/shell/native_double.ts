@@ -47,12 +47,21 @@ export class UnimplementedError extends Error {
   readonly code = "UNIMPLEMENTED";
 }
 
-const HTTP_STYLE: Record<ShellKind, NativeHttpStyle> = {
+export const HTTP_STYLE: Record<ShellKind, NativeHttpStyle> = {
   android: {
     defaultUserAgent: "Dalvik/2.1.0 (Linux; U; Android 16; Pixel 9 Build/BP2A.250605.031)",
     lowerCaseHeaders: false,
+    // HttpURLConnection: each limit only when given.
+    idleLimitMs: (connect, read) => read ?? connect ?? 0,
+    timedOutMessage: "Read timed out",
   },
-  ios: { defaultUserAgent: "App/1 CFNetwork/3826.500.131 Darwin/24.5.0", lowerCaseHeaders: true },
+  ios: {
+    defaultUserAgent: "App/1 CFNetwork/3826.500.131 Darwin/24.5.0",
+    lowerCaseHeaders: true,
+    // The plugin's request interval: the connect value, else the read value, else 600 s.
+    idleLimitMs: (connect, read) => connect ?? read ?? 600_000,
+    timedOutMessage: "The request timed out.",
+  },
 };
 
 export interface NativeDoubleOptions {

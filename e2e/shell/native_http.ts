@@ -10,6 +10,8 @@ export interface NativeHttpOptions {
   headers?: unknown;
   params?: unknown;
   data?: unknown;
+  connectTimeout?: unknown;
+  readTimeout?: unknown;
 }
 
 export interface NativeHttpAnswer {
@@ -24,6 +26,9 @@ export interface NativeHttpStyle {
   defaultUserAgent: string;
   /** iOS hands header names over in lower case; Android as the server wrote them. */
   lowerCaseHeaders: boolean;
+  /** How long the stack waits without data, in ms, for the given time-outs (0: for ever). */
+  idleLimitMs(connectTimeout?: number, readTimeout?: number): number;
+  timedOutMessage: string;
 }
 
 const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -34,6 +39,10 @@ function stringRecord(value: unknown): Record<string, string> {
     for (const [k, v] of Object.entries(value)) out[k] = String(v);
   }
   return out;
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === "number" ? value : undefined;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -79,6 +88,10 @@ export function nativeHttpRequest(
   if (body && !hasHeader(headers, "content-length"))
     headers["Content-Length"] = String(body.length);
   const transport = url.protocol === "https:" ? https : http;
+  const limit = style.idleLimitMs(
+    optionalNumber(options.connectTimeout),
+    optionalNumber(options.readTimeout),
+  );
   return new Promise((resolve, reject) => {
     const request = transport.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -96,6 +109,8 @@ export function nativeHttpRequest(
       });
     });
     request.on("error", reject);
+    if (limit > 0)
+      request.setTimeout(limit, () => request.destroy(new Error(style.timedOutMessage)));
     request.end(body);
   });
 }

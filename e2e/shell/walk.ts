@@ -12,7 +12,7 @@ import {
 } from "../../src/configs/wire";
 import type { Engine, EnginePage } from "../engines";
 import { clickControl, waitForConsole } from "../engines/controls";
-import type { NativeDouble, RecordedCall } from "./native_double";
+import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
 import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
 import { WALK_TOKEN, type WalkServices } from "./walk_services";
@@ -126,6 +126,17 @@ function httpCalls(double: NativeDouble, path: string): RecordedCall[] {
   return double
     .callsOf("CapacitorHttp", "request")
     .filter((c) => String(c.options.url).includes(path));
+}
+
+/** Whether the native stack would give up on a quiet service: no request of the app may. */
+function timeLimit(kind: ShellKind, call: RecordedCall): "none" | "limited" {
+  const ms = (value: unknown) => (typeof value === "number" ? value : undefined);
+  const limit = HTTP_STYLE[kind].idleLimitMs(
+    ms(call.options.connectTimeout),
+    ms(call.options.readTimeout),
+  );
+  const days = 24 * 24 * 3600 * 1000;
+  return limit === 0 || limit >= days ? "none" : "limited";
 }
 
 /** Calls the page has posted to the native side so far, counted in the page. */
@@ -461,6 +472,7 @@ export async function walkShell(engine: Engine, s: WalkServices): Promise<WalkFi
     expect(lines.filter((l) => l.startsWith("Unhandled Exception"))).toEqual([]);
     for (const double of s.natives) {
       expect(double.calls.filter((c) => !c.known)).toEqual([]);
+      expect(httpCalls(double, "").map((c) => timeLimit(s.kind, c))).not.toContain("limited");
     }
     expect(s.shell.relayRequests).toEqual([]);
   } finally {

@@ -5,6 +5,11 @@ import type { HttpPlugin } from "./bridge";
 // that has no content-type at all.
 const DEFAULT_BODY_TYPE = "text/plain;charset=UTF-8";
 
+// The app's requests have no time limit (a voice turn waits for as long as the service takes).
+// Without explicit values the native stacks apply their own (iOS gives up after 600 s without
+// data); this is the largest both take, a signed 32-bit count of ms, about 24 days.
+export const NO_TIME_LIMIT_MS = 2_147_483_647;
+
 /**
  * The shell transport: the native HTTP stack sends `user-agent` and `cookie` exactly as given,
  * which a web view's fetch refuses. Called directly; fetch is never patched.
@@ -26,6 +31,8 @@ export class CapacitorHttpTransport implements HttpTransport {
         // the plugin writes it as it stands.
         ...(request.body === undefined ? {} : { data: request.body }),
         responseType: "text",
+        connectTimeout: NO_TIME_LIMIT_MS,
+        readTimeout: NO_TIME_LIMIT_MS,
       })
       .catch((error: unknown) => {
         throw error instanceof Error ? error : new Error(String(error));

@@ -97,6 +97,9 @@ describe("native HTTP transport", () => {
           headers: request().headers,
           data: '{"k":"v"}',
           responseType: "text",
+          // No time limit: the stacks' own would end a slow voice turn.
+          connectTimeout: 2_147_483_647,
+          readTimeout: 2_147_483_647,
         },
       },
     ]);
