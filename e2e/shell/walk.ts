@@ -327,6 +327,7 @@ async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, use
 }
 
 interface ToastLook {
+  text: string;
   background: string;
   color: string;
   fontSize: string;
@@ -338,27 +339,35 @@ async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): P
   s.errorVoice.answer = () => ({ json: { error: ERROR_TEXT } });
   s.voiceSwitch.target = s.errorVoice.origin;
   const bubbles = await page.evaluate(() => document.querySelectorAll(".bubble").length, null);
+  // Each toast's look is taken the moment it appears: it stays only a second, which a slow
+  // driver on a busy machine could miss between two looks.
+  await page.evaluate(() => {
+    const seen: ToastLook[] = [];
+    (window as unknown as { __walkToasts: ToastLook[] }).__walkToasts = seen;
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+        if (!(node instanceof HTMLElement) || node.getAttribute("role") !== "status") continue;
+        const style = getComputedStyle(node);
+        const box = node.getBoundingClientRect();
+        seen.push({
+          text: node.textContent ?? "",
+          background: style.backgroundColor,
+          color: style.color,
+          fontSize: style.fontSize,
+          dx: box.left + box.width / 2 - window.innerWidth / 2,
+          dy: box.top + box.height / 2 - window.innerHeight / 2,
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, null);
   await speakTurn(page, engine);
   const look = await page.waitFor(
-    (text) => {
-      const toast = [...document.querySelectorAll<HTMLElement>("[role=status]")].find(
-        (e) => e.textContent === text,
-      );
-      if (!toast) return undefined;
-      const style = getComputedStyle(toast);
-      const box = toast.getBoundingClientRect();
-      return {
-        background: style.backgroundColor,
-        color: style.color,
-        fontSize: style.fontSize,
-        dx: box.left + box.width / 2 - window.innerWidth / 2,
-        dy: box.top + box.height / 2 - window.innerHeight / 2,
-      } satisfies ToastLook;
-    },
-    ERROR_TEXT,
+    () => (window as unknown as { __walkToasts: ToastLook[] }).__walkToasts[0],
+    null,
     WAIT_MS,
   );
   expect(look).toMatchObject({
+    text: ERROR_TEXT,
     background: "rgb(244, 67, 54)",
     color: "rgb(255, 255, 255)",
     fontSize: "16px",
