@@ -3,10 +3,11 @@ import react from "@vitejs/plugin-react";
 import { createRelayMiddleware } from "./server/relay.ts";
 import { readSettings } from "./src/configs/config.ts";
 import { firstScreenPlugin } from "./scripts/first_screen_plugin.ts";
+import { settingsPlugin } from "./scripts/settings_plugin.ts";
 
 function relayPlugin(mode: string): Plugin {
-  const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...pickViteEnv(process.env) };
-  const s = readSettings(env);
+  // loadEnv also takes VITE_* variables from the environment, over the .env files.
+  const s = readSettings(loadEnv(mode, process.cwd(), "VITE_"));
   const relay = createRelayMiddleware({
     allowedOrigins: () => [s.voiceChatOrigin, `http://${s.logServerHost}:8000`],
   });
@@ -21,18 +22,13 @@ function relayPlugin(mode: string): Plugin {
   };
 }
 
-function pickViteEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (key.startsWith("VITE_") && value !== undefined) out[key] = value;
-  }
-  return out;
-}
-
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), relayPlugin(mode), firstScreenPlugin()],
-  server: { host: "127.0.0.1", port: 5173, strictPort: false },
-  preview: { host: "127.0.0.1", port: 4173 },
+  plugins: [settingsPlugin(), react(), relayPlugin(mode), firstScreenPlugin()],
+  // The app is served from its own origin and reads nothing across origins, so the servers answer
+  // no CORS request: other local pages can neither use the relay nor read the sources.
+  server: { host: "127.0.0.1", port: 5173, strictPort: false, cors: false },
+  preview: { host: "127.0.0.1", port: 4173, cors: false },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  // No source maps: dist/ is copied into the phone apps as it stands.
+  build: { target: "es2022", sourcemap: false },
 }));

@@ -2,6 +2,9 @@
 // app's own client (`add_study_log`) with a verified User-Agent. Afterwards the rows are counted
 // in SQLite: nothing may be lost. Prints requests per second and latency percentiles, and the
 // ratio to a bare node:http server answering the same requests without verifying or storing.
+// Then hostile input on a fresh store: the answer time of a crafted 15 KB User-Agent, how long a
+// valid request waits beside eight of them, and the store's growth per 1,000 refused requests
+// that carry 15 KB of headers.
 //
 //   npm run bench:logs [-- --total 4000 --clients 32 --seconds 30]
 import Database from "better-sqlite3";
@@ -11,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { startLogServer } from "../server/log_server";
+import { craftedUserAgentFigures, refusalGrowth } from "./lib/hostile_logs";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { overrideSettings } from "../src/configs/config";
 import { iniDeviceInfo } from "../src/logs/inilog";
@@ -18,7 +22,7 @@ import { add_study_log } from "../src/logs/sendlogs";
 import { installPlatform } from "../src/platform";
 import { setDebugSink } from "../src/platform/debug";
 import { fakePlatform } from "../src/platform/fake";
-import { DirectHttpTransport } from "../src/platform/web/http";
+import { DirectHttpTransport } from "../src/platform/fake/direct_http";
 import { userAgentString } from "../src/process_strings";
 
 const { values } = parseArgs({
@@ -146,6 +150,25 @@ async function main(): Promise<void> {
         (stored === run.ok && verified === run.ok ? "nothing lost" : `${run.ok - stored} LOST`),
     );
     if (stored !== run.ok || run.failed > 0) process.exitCode = 1;
+
+    const hostileDb = path.join(dir, "hostile.sqlite");
+    const hostile = await onFreeLoopbackHost((host) =>
+      startLogServer({ host, port: 8000, dbPath: hostileDb, accessToken: TOKEN, checksumKey: KEY }),
+    );
+    try {
+      const crafted = await craftedUserAgentFigures(hostile.url, userAgentString());
+      console.log(
+        `crafted user-agent     refused in ${crafted.refusalMs.toFixed(2)} ms (median, status ${crafted.status}); ` +
+          `a valid request beside eight of them waited at most ${crafted.validWaitMs.toFixed(1)} ms`,
+      );
+      const growth = await refusalGrowth(hostile.url, hostileDb);
+      console.log(
+        `store growth per 1,000 refusals  ${growth.map((b) => (b / 2 ** 20).toFixed(2)).join(" / ")} MB ` +
+          `(batches of 15 KB headers, in order)`,
+      );
+    } finally {
+      await hostile.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -100,6 +100,26 @@ export function parseLogServer(out: string): BenchRow[] {
       unit: "rows",
       note: stored,
     });
+  const crafted = out.match(
+    /^crafted user-agent\s+refused in ([\d.]+) ms \(median, status (\d+)\); .* waited at most ([\d.]+) ms/m,
+  );
+  if (crafted)
+    rows.push({
+      name: "crafted 15 KB user-agent refused in",
+      value: Number(crafted[1]),
+      unit: "ms",
+      note: `status ${crafted[2]}; a valid request beside eight of them waited at most ${crafted[3]} ms`,
+    });
+  const growth = out.match(/^store growth per 1,000 refusals\s+([\d. /]+) MB/m);
+  if (growth) {
+    const batches = growth[1]!.trim().split(" / ").map(Number);
+    rows.push({
+      name: "store growth per 1,000 refusals",
+      value: Math.max(...batches),
+      unit: "MB",
+      note: `15 KB headers each; batches in order: ${batches.join(" / ")} MB`,
+    });
+  }
   return rows;
 }
 

@@ -1,9 +1,10 @@
 // Voice partner turn: a 3 s utterance (flite, encoded as the app records it) posted to the local
 // partner on loopback, by stage from its Server-Timing header, with the topic models and, side by
 // side, with the general English model as the anchor. Also the word error rate of the sample
-// utterances of every topic under both models.
+// utterances of every topic under both models. Then load: many long recordings at once against the
+// partner in its own process, with its peak memory and the longest wait of a GET / meanwhile.
 //
-//   npm run bench:voice [-- --turns 20]
+//   npm run bench:voice [-- --turns 20 --load-turns 40 --load-seconds 110]
 import { parseArgs } from "node:util";
 import { tokenize } from "../server/voice_chat/language_model";
 import { scanMp3 } from "../server/voice_chat/mp3_frames";
@@ -20,13 +21,20 @@ import {
   wordErrorRate,
 } from "../server/voice_chat/speech_fixtures";
 import { isMain, median, round, runStandalone, type BenchRow } from "./lib/rows";
+import { voiceLoad } from "./lib/voice_load";
 
 const { values } = parseArgs({
   args: process.argv.slice(2).filter((a) => a !== "--"),
-  options: { turns: { type: "string", default: "20" } },
+  options: {
+    turns: { type: "string", default: "20" },
+    "load-turns": { type: "string", default: "40" },
+    "load-seconds": { type: "string", default: "110" },
+  },
   strict: false,
 });
 const TURNS = Math.min(200, Math.max(3, Number(values.turns) || 20));
+const LOAD_TURNS = Math.min(60, Math.max(0, Number(values["load-turns"] ?? 40)));
+const LOAD_SECONDS = Math.min(120, Math.max(3, Number(values["load-seconds"]) || 110));
 
 const UTTERANCE = "The chicken curry and a cup of tea, please.";
 const SECONDS = 3;
@@ -164,7 +172,37 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     ...(ge > 0 ? { ratio: round(te / ge, 2) } : {}),
     note: `general model ${round((100 * ge) / words, 1)}%`,
   });
+  if (LOAD_TURNS > 0) rows.push(...(await loadRows()));
   return rows;
+}
+
+async function loadRows(): Promise<BenchRow[]> {
+  const load = await voiceLoad(LOAD_TURNS, LOAD_SECONDS);
+  const answered = Object.entries(load.statuses)
+    .map(([status, n]) => `${n} x ${status}`)
+    .join(", ");
+  const what = `${load.turns} turns of ${load.recordingSeconds} s at once`;
+  return [
+    {
+      name: "peak memory under load (RSS)",
+      value: round(load.peakRssMb, 0),
+      unit: "MB",
+      note: `${what}; ${round(load.idleRssMb, 0)} MB before; answered ${answered} in ${round(load.seconds, 0)} s`,
+    },
+    {
+      name: "longest wait of GET / under load",
+      value: round(load.longestGetMs, 0),
+      unit: "ms",
+      aim: "< 300",
+      note: `${load.gets} requests, one every 100 ms, during ${what}`,
+    },
+    {
+      name: "longest event-loop delay under load",
+      value: round(load.eventLoopDelayMaxMs, 0),
+      unit: "ms",
+      note: "in the partner's process, during the same load",
+    },
+  ];
 }
 
 if (isMain(import.meta.url)) await runStandalone("voice_turn", benchVoiceTurn);

@@ -104,6 +104,8 @@ describeBrowser("the conversation loop in a browser", () => {
     await page.waitForTimeout(3000);
     await page.getByRole("button", { name: "提交" }).click();
     const recordedMs = Date.now() - started;
+    // The recorder's progress lines carry the time the capture has delivered so far.
+    const captured = lines.filter((l) => /^\d+(\.\d+)?$/.test(l)).map(Number);
     await page.getByRole("status", { name: "上传中" }).waitFor();
     await page.getByRole("button", { name: "录音" }).waitFor();
     await expect.poll(() => voice.turns.length, { timeout: 20_000 }).toBe(1);
@@ -124,7 +126,10 @@ describeBrowser("the conversation loop in a browser", () => {
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
     const seconds = decoded.samples.length / decoded.sampleRate;
-    expect(seconds).toBeGreaterThan(recordedMs / 1000 - 1);
+    // All that was captured up to the submit, and no more than the time between the two taps:
+    // on a busy machine the capture starts late, so the taps alone bound it only from above.
+    expect(captured.length).toBeGreaterThan(0);
+    expect(seconds).toBeGreaterThan(Math.max(...captured) / 1000 - 0.1);
     expect(seconds).toBeLessThan(recordedMs / 1000 + 1);
     expect(lines).toContain(turn!.parts[2]!.value);
 
@@ -140,8 +145,12 @@ describeBrowser("the conversation loop in a browser", () => {
     await systemBubble.getByRole("button", { name: "播放" }).click();
     await waitForLine(lines, (l) => l === "播1放");
     await waitForLine(lines, (l) => l === "1");
-    await waitForLine(lines, (l) => l === "play finished", 15_000);
-    expect(lines.lastIndexOf("0")).toBeGreaterThan(lines.indexOf("play finished"));
+    await waitForLine(lines, (l) => l === "play finished", 60_000);
+    // The page writes "0" right after "play finished", but console lines reach the test one
+    // event at a time: wait for it rather than expect it to have arrived with the first.
+    await expect
+      .poll(() => lines.indexOf("0", lines.indexOf("play finished") + 1), { timeout: 20_000 })
+      .toBeGreaterThan(-1);
     await page.context().close();
   });
 

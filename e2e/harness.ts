@@ -116,6 +116,11 @@ function headScriptsPlugin(scripts: string[]): Plugin {
 export interface BrowserOptions {
   /** 16-bit PCM WAV the fake microphone plays; it restarts whenever the device is opened. */
   fakeAudioWav?: string;
+  /**
+   * Answer microphone prompts as a user who allows (the default). Without it, only a context's
+   * granted permissions let a page open the microphone.
+   */
+  acceptMicrophonePrompts?: boolean;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -127,9 +132,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     "--disable-component-update",
     "--disable-sync",
     "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
     "--autoplay-policy=no-user-gesture-required",
   ];
+  if (options.acceptMicrophonePrompts !== false) args.push("--use-fake-ui-for-media-stream");
   if (options.fakeAudioWav)
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}%noloop`);
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });

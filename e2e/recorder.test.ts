@@ -149,9 +149,16 @@ describeBrowser("recording through the browser's microphone", () => {
       [],
     );
 
+    const startedAt = Date.now();
     await page.evaluate(() => (window as unknown as TestWindow).recorderPage.start());
-    await page.waitForTimeout(3200);
+    // Stop once the capture has delivered 3 s: on a busy machine it may start late.
+    await page.waitForFunction(
+      () => ((window as unknown as TestWindow).recorderPage.durations.at(-1) ?? 0) >= 3000,
+      undefined,
+      { timeout: 60_000 },
+    );
     const audio = await page.evaluate(() => (window as unknown as TestWindow).recorderPage.stop());
+    const wallSeconds = (Date.now() - startedAt) / 1000;
     const mp3 = new Uint8Array(Buffer.from(audio, "base64"));
     const progress = await page.evaluate(() => {
       const p = (window as unknown as TestWindow).recorderPage;
@@ -174,15 +181,19 @@ describeBrowser("recording through the browser's microphone", () => {
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
     const seconds = decoded.samples.length / 22050;
-    expect(seconds).toBeGreaterThan(2.8);
-    expect(seconds).toBeLessThan(4);
+    // All that was captured, and no more than the time between start and stop allowed.
+    expect(seconds).toBeGreaterThan(2.9);
+    expect(seconds).toBeLessThan(wallSeconds + 0.5);
 
     // Align the 10 ms level envelopes, then compare the speech block by block.
     const block = 220;
     const sourceEnvelope = envelope(source, block);
     const decodedEnvelope = envelope(decoded.samples, block);
     let best = { shift: 0, correlation: -1 };
-    for (let shift = -10; shift <= 60; shift++) {
+    // A negative shift is a capture that started late: on a busy machine the worklet may run
+    // several hundred milliseconds after the device opened (and the fake file restarted), which
+    // costs only the half second of silence in front of the speech.
+    for (let shift = -50; shift <= 60; shift++) {
       const a = sourceEnvelope.slice(Math.max(0, -shift));
       const b = decodedEnvelope.slice(Math.max(0, shift));
       const n = Math.min(a.length, b.length, 250);
@@ -207,8 +218,10 @@ describeBrowser("recording through the browser's microphone", () => {
     expect(median).toBeGreaterThan(0.8);
     // The level survives: no gain control, no noise suppression.
     const spokenFrom = Math.max(0, lag);
+    const sourceFrom = Math.max(0, -lag);
     const level =
-      rms(decoded.samples, spokenFrom, spokenFrom + 2 * 22050) / rms(source, 0, 2 * 22050);
+      rms(decoded.samples, spokenFrom, spokenFrom + 2 * 22050) /
+      rms(source, sourceFrom, sourceFrom + 2 * 22050);
     expect(level).toBeGreaterThan(0.5);
     expect(level).toBeLessThan(2);
 

@@ -8,11 +8,8 @@ export function serverSettings(mode = "development"): Settings {
   for (const [key, value] of Object.entries(loadEnv(mode, process.cwd(), "VOICE_CHAT_"))) {
     process.env[key] ??= value;
   }
-  const env: Record<string, string> = { ...loadEnv(mode, process.cwd(), "VITE_") };
-  for (const [key, value] of Object.entries(process.env)) {
-    if (key.startsWith("VITE_") && value !== undefined) env[key] = value;
-  }
-  return readSettings(env);
+  // loadEnv also takes VITE_* variables from the environment, over the .env files.
+  return readSettings(loadEnv(mode, process.cwd(), "VITE_"));
 }
 
 /** Host and port of the voice-chat origin when it points at this machine. */

@@ -1,9 +1,13 @@
 // `npm start`: the local log server, the voice-chat stand-in and the app's dev server with its
-// relay, all on loopback. Ctrl-C stops them.
+// relay, all on loopback. Ctrl-C stops them: each service waits a few seconds for requests in
+// flight, then cuts them; a second Ctrl-C, or a close that still hangs, ends the process at once.
 import { createServer } from "vite";
 import { startLogServer } from "./log_server";
 import { serverSettings, localVoiceChatAddress } from "./settings";
 import { startVoiceChatServer } from "./voice_chat";
+
+/** Longer than the services' grace period: only a close that hangs outright reaches it. */
+const STOP_DEADLINE_MS = 8000;
 
 interface Running {
   close(): Promise<void>;
@@ -12,7 +16,11 @@ interface Running {
 async function main(): Promise<void> {
   const s = serverSettings();
   const running: Running[] = [];
+  let stopping = false;
   const stop = async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     await Promise.allSettled(running.map((r) => r.close()));
     process.exit(0);
   };

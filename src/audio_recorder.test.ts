@@ -1,14 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AudioRecorder,
+  type AudioRecorderOptions,
   doubleText,
   pcmSamples,
   setMp3EncoderWorkerFactory,
 } from "./audio_recorder";
-import { speechAudioSessionConfiguration } from "./audio_session_config";
+import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
 import { nodeEncoderWorker } from "./mp3/node_worker";
-import { CREATE_FAILED_MESSAGE } from "./mp3/protocol";
+import {
+  CREATE_FAILED_MESSAGE,
+  type EncoderAnswer,
+  type EncoderWorkerFactory,
+} from "./mp3/protocol";
 import {
   bestLag,
   correlationAt,
@@ -22,6 +27,9 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
 import type { PermissionStatus } from "./platform/types";
+
+// Every recording here runs the real LAME worker.
+vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS, hookTimeout: HEAVY_TEST_TIMEOUT_MS });
 
 let fake: FakePlatform;
 let debug: ReturnType<typeof captureDebug>;
@@ -42,12 +50,13 @@ afterEach(async () => {
   await Promise.all(recorders.splice(0).map((r) => r._mp3Encoder?.close()));
 });
 
-function makeRecorder() {
+function makeRecorder(options: AudioRecorderOptions = {}) {
   const volumes: number[] = [];
   const durations: number[] = [];
   const recorder = new AudioRecorder(
     (db) => volumes.push(db),
     (ms) => durations.push(ms),
+    options,
   );
   recorders.push(recorder);
   return { recorder, volumes, durations, capture: fake.capture.last };
@@ -60,6 +69,25 @@ async function readyRecorder() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An encoder worker that answers every request at once with no bytes: for timing tests. */
+const instantEncoderWorker: EncoderWorkerFactory = () => {
+  let answer: (answer: EncoderAnswer) => void = () => {};
+  return {
+    post(request) {
+      queueMicrotask(() => {
+        if (request.kind === "create") answer({ kind: "ready" });
+        else if (request.kind !== "close")
+          answer({ kind: "bytes", id: request.id, bytes: new Uint8Array(0) });
+      });
+    },
+    onAnswer(handler) {
+      answer = handler;
+    },
+    onFailure() {},
+    terminate() {},
+  };
+};
 
 describe("PCM chunks to samples", () => {
   it.each([
@@ -100,10 +128,18 @@ describe("calcDb", () => {
     expect(debug.lines).toEqual([]);
   });
 
-  it("computes 20 log10(m / 51805.5336 / 0.0002) in that order", () => {
+  // Exact doubles of 20 log10(m / 51805.5336 / 0.0002) divided in that order, through natural
+  // logarithms: dividing by 10.36110672 at once, or using log10, ends in another last digit.
+  it.each([
+    [100, 19.69187706031334],
+    [7777, 57.508119039415824],
+    [32767, 70.00061068314733],
+    [1, -20.308122939686655],
+  ])("gives the largest sample %d the level %d exactly", (m, level) => {
     const { recorder, volumes } = makeRecorder();
-    recorder.calcDb([1234]);
-    expect(volumes[0]).toBe(20 * (Math.log(1234 / 51805.5336 / 0.0002) / Math.log(10)));
+    recorder.calcDb([m]);
+    expect(volumes).toEqual([level]);
+    expect(debug.lines).toEqual([`db = ${level}`]);
   });
 
   it.each([
@@ -124,22 +160,24 @@ describe("initialisation and permission", () => {
     await recorder.initializeRecorder();
     expect(capture.isOpen).toBe(true);
     expect(capture.progressInterval).toBe(500);
-    expect(fake.audioSession.configurations).toEqual([speechAudioSessionConfiguration]);
-    expect(speechAudioSessionConfiguration).toMatchObject({
-      ios: {
-        category: "playAndRecord",
-        categoryOptions: 12,
-        mode: "spokenAudio",
-        setActiveOptions: 0,
+    expect(fake.audioSession.configurations).toEqual([
+      {
+        ios: {
+          category: "playAndRecord",
+          categoryOptions: 12,
+          mode: "spokenAudio",
+          routeSharingPolicy: "default",
+          setActiveOptions: 0,
+        },
+        android: {
+          contentType: "speech",
+          flags: 0,
+          usage: 2,
+          focusGainType: 1,
+          willPauseWhenDucked: true,
+        },
       },
-      android: {
-        contentType: "speech",
-        flags: 0,
-        usage: 2,
-        focusGainType: 1,
-        willPauseWhenDucked: true,
-      },
-    });
+    ]);
   });
 
   it.each<[PermissionStatus, boolean, number]>([
@@ -225,19 +263,79 @@ describe("recording", () => {
   });
 
   it("gives a stop's flushed bytes to its own recording when a new one starts during the flush", async () => {
-    const { recorder } = await readyRecorder();
+    const { recorder, capture } = await readyRecorder();
     await recorder.startRecording();
     const first = recorder._mp3Data!;
+    const firstEncoder = recorder._mp3Encoder;
     const stopping = recorder.stopRecording();
     const restarting = recorder.startRecording();
     const second = recorder._mp3Data!;
-    const secondEncoder = recorder._mp3Encoder;
     await stopping;
-    await restarting.catch(() => undefined);
+    await restarting;
     expect(first.length).toBeGreaterThan(0);
     expect(second.length).toBe(0);
-    expect(recorder._mp3Encoder).toBe(secondEncoder);
+    // The new recording has its own encoder, which the earlier stop left alone.
+    expect(recorder._mp3Encoder).not.toBeNull();
+    expect(recorder._mp3Encoder).not.toBe(firstEncoder);
+    expect(capture.isRecording).toBe(true);
+    expect(debug.lines).not.toContain("eeeeeee");
+    await recorder.stopRecording();
   });
+
+  it("records a start made while a stop is pending after that stop, which leaves it alone", async () => {
+    const { recorder, capture, volumes } = await readyRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    const heldStop = capture.hold("stop");
+    const stopping = recorder.stopRecording();
+    const restarting = recorder.startRecording();
+    const second = recorder._mp3Data!;
+    await heldStop.reached;
+    heldStop.release();
+    await stopping;
+    await restarting;
+    expect(capture.requests.log).toEqual(["open", "start", "stop", "start"]);
+    expect(debug.lines).not.toContain("eeeeeee");
+    expect(capture.isRecording).toBe(true);
+    // Chunks of the new recording are measured and encoded into its own list.
+    const before = volumes.length;
+    expect(capture.pushChunk(pcmBytes(speechLikePcm(0.5)))).toBe(true);
+    expect(volumes.length).toBe(before + 1);
+    await recorder.stopRecording();
+    expect(parseFrames(second.toUint8Array()).frames.length).toBeGreaterThanOrEqual(19);
+    expect(recorder.hasCapturedAudio(second)).toBe(true);
+  });
+
+  it.each([
+    ["a cancel", false],
+    ["a cancel and a new recording", true],
+  ])(
+    "leaves no progress subscription behind when %s overtakes a pending start",
+    async (_name, recordAgain) => {
+      // The encoder answers at once, so a stop that did not wait for the start would reach the
+      // capture while the start is still held.
+      const made = makeRecorder({ encoderWorker: instantEncoderWorker });
+      const { recorder, capture, volumes, durations } = made;
+      await recorder.initializeRecorder();
+      const heldStart = capture.hold("start");
+      const starting = recorder.startRecording();
+      const stopping = recorder.stopRecording();
+      const restarting = recordAgain ? recorder.startRecording() : Promise.resolve();
+      await heldStart.reached;
+      await settle();
+      heldStart.release();
+      await Promise.all([starting, stopping, restarting]);
+      expect(debug.lines).not.toContain("eeeeeee");
+      expect(capture.isRecording).toBe(recordAgain);
+      expect(capture.progressListeners).toBe(recordAgain ? 1 : 0);
+      if (!recordAgain) await recorder.startRecording();
+      capture.emitProgress({ elapsedMs: 1500, decibels: 44 });
+      expect(durations).toEqual([1500]);
+      expect(volumes).toEqual([44]);
+      await recorder.stopRecording();
+      expect(capture.progressListeners).toBe(0);
+    },
+  );
 
   it("starts the second recording from a new list with one callback per progress event", async () => {
     const { recorder, capture, volumes, durations } = await readyRecorder();
@@ -360,6 +458,23 @@ describe("recording", () => {
     await expect(encoder.flush()).rejects.toBeInstanceOf(EncoderClosedError);
   });
 
+  it("drops a start still waiting for a stop when the recorder is disposed", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    const heldStop = capture.hold("stop");
+    const stopping = recorder.stopRecording();
+    const restarting = recorder.startRecording();
+    await heldStop.reached;
+    recorder.dispose();
+    heldStop.release();
+    await stopping;
+    await restarting;
+    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    expect(capture.requests.log).toEqual(["open", "start", "stop", "close"]);
+    expect(recorder._mp3Encoder).toBeNull();
+    expect(debug.lines).not.toContain("eeeeeee");
+  });
+
   it("still delivers a recording whose stop is waiting for the flush at dispose", async () => {
     const { recorder, capture } = await readyRecorder();
     await recorder.startRecording();
@@ -372,6 +487,83 @@ describe("recording", () => {
     // Half a second of audio plus the encoder's delay: at least 19 frames of 576 samples.
     expect(frames.length).toBeGreaterThanOrEqual(19);
     expect(debug.lines.filter((l) => l.includes("closed"))).toEqual([]);
+  });
+});
+
+describe("whether a recording holds captured audio", () => {
+  type Made = Awaited<ReturnType<typeof readyRecorder>>;
+  const cases: [string, boolean, (made: Made) => Promise<void>][] = [
+    [
+      "a start the capture refused",
+      false,
+      async ({ recorder, capture }) => {
+        capture.failNext("start", new Error("NotAllowedError: Permission denied"));
+        await recorder.startRecording();
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "a stop before the first chunk",
+      false,
+      async ({ recorder }) => {
+        await recorder.startRecording();
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "chunks without a whole sample",
+      false,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.pushChunk([]);
+        capture.pushChunk([0x7f]);
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "a chunk only while the flush is pending",
+      false,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        const stopping = recorder.stopRecording();
+        capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
+        await stopping;
+      },
+    ],
+    [
+      "one chunk of silence before the stop",
+      true,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.pushChunk(new Uint8Array(4410));
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "a second recording stopped before its first chunk",
+      false,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
+        await recorder.stopRecording();
+        await recorder.startRecording();
+        await recorder.stopRecording();
+      },
+    ],
+  ];
+
+  it.each(cases)("%s: %s", async (_name, captured, run) => {
+    const made = await readyRecorder();
+    await run(made);
+    const recording = made.recorder._mp3Data;
+    expect(made.recorder.hasCapturedAudio(recording)).toBe(captured);
+    // The bytes alone cannot tell: an empty stream still flushes to a few frames of silence.
+    expect(recording!.length).toBeGreaterThan(0);
+  });
+
+  it("is false before any recording", () => {
+    const { recorder } = makeRecorder();
+    expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(false);
   });
 });
 

@@ -76,8 +76,16 @@ export class AudioRecorder {
   /** MP3 output of the current (or last) recording; none until the first `startRecording`. */
   _mp3Data: Mp3ByteList | null = null;
   private readonly encoderWorker: EncoderWorkerFactory | undefined;
+  /** The list `_mp3Encoder` writes into: `_mp3Data` of the recording being captured. */
+  private encoderOutput: Mp3ByteList | null = null;
+  /** Recordings whose encoder was given at least one captured sample before its flush. */
+  private readonly withAudio = new WeakSet<Mp3ByteList>();
   /** Stops waiting for their flush. */
   private flushing = 0;
+  private lastOperation: Promise<void> = Promise.resolve();
+  /** Starts and stops made and not yet finished. */
+  private pending = 0;
+  private disposed = false;
 
   constructor(
     volumeCallback: (db: number) => void,
@@ -118,13 +126,25 @@ export class AudioRecorder {
     if (status !== "granted") await platform.permission.requestMicrophone();
   }
 
-  async startRecording(): Promise<void> {
-    this._mp3Data = new Mp3ByteList();
+  /**
+   * Starts a new recording. `_mp3Data` is replaced at once; the capture starts once every
+   * earlier start and stop of this recorder has finished, so a start made while a stop is
+   * pending records after it instead of being refused, and that stop cannot end it.
+   */
+  startRecording(): Promise<void> {
+    const recording = new Mp3ByteList();
+    this._mp3Data = recording;
+    return this.inTurn(() => this.beginRecording(recording));
+  }
+
+  private async beginRecording(recording: Mp3ByteList): Promise<void> {
+    // A start still waiting for a stop when the page went away: its capture object is closed.
+    if (this.disposed) return;
     unawaited(this.getPermissionStatus());
-    // A recording that was never stopped would otherwise leave its worker running for good;
-    // one whose stop is waiting for the flush is closed by that stop.
-    if (this._mp3Encoder && this.flushing === 0) unawaited(this._mp3Encoder.close());
+    // A recording that was never stopped would otherwise leave its worker running for good.
+    if (this._mp3Encoder) unawaited(this._mp3Encoder.close());
     this._mp3Encoder = new Mp3Encoder(encoderSettings, this.encoderWorker ?? defaultEncoderWorker);
+    this.encoderOutput = recording;
     const stream = new PcmStream();
     this._pcmSubscription = stream.listen((chunk) => this._onPcmChunk(chunk));
     try {
@@ -136,6 +156,18 @@ export class AudioRecorder {
     }
   }
 
+  /**
+   * Whether PCM samples of the recording that gathers into `recording` reached the encoder
+   * before its flush. Without them its bytes are only the flush of an empty stream: silence.
+   */
+  hasCapturedAudio(recording: Mp3ByteList | null): boolean {
+    return recording !== null && this.withAudio.has(recording);
+  }
+
+  /**
+   * The capture service's level is on its own scale (about 90 at full scale in a browser), not
+   * calcDb's (about 70): both go to the one level callback as they are.
+   */
   _onProgress(event: CaptureProgress): void {
     this._durationCallback(Math.trunc(event.elapsedMs));
     if (event.decibels > 0) this._volumeCallback(event.decibels);
@@ -146,7 +178,8 @@ export class AudioRecorder {
     const encoder = this._mp3Encoder;
     if (!encoder) return;
     this.calcDb(samples);
-    const data = this._mp3Data!;
+    const data = this.encoderOutput!;
+    if (samples.length > 0 && this.flushing === 0) this.withAudio.add(data);
     unawaited(
       encoder.encode(samples).then(
         (bytes) => data.addAll(bytes),
@@ -162,16 +195,23 @@ export class AudioRecorder {
     let m = 0;
     for (const sample of samples) if (sample > m) m = sample;
     if (m === 0) return;
+    // A sound-pressure level: m / 51805.5336 is the pressure in microbar (full scale about
+    // 0.63), against the 0.0002 microbar (20 µPa) of the threshold of hearing, so a full-scale
+    // sample reads about 70 dB.
     const level = 20 * (Math.log(m / 51805.5336 / 0.0002) / Math.log(10));
     debugPrint(`db = ${doubleText(level)}`);
     this._volumeCallback(level);
   }
 
-  async stopRecording(): Promise<void> {
+  /** Ends the recording; a stop made while a start is pending ends what that start set up. */
+  stopRecording(): Promise<void> {
     debugPrint("stopRecording");
+    return this.inTurn(() => this.endRecording());
+  }
+
+  private async endRecording(): Promise<void> {
     const encoder = this._mp3Encoder;
-    // The recording being stopped: one started while the flush is pending has its own list.
-    const recording = this._mp3Data;
+    const recording = this.encoderOutput;
     if (encoder) {
       let flushed: Uint8Array | null = null;
       this.flushing++;
@@ -184,7 +224,10 @@ export class AudioRecorder {
         this.flushing--;
       }
       unawaited(encoder.close());
-      if (this._mp3Encoder === encoder) this._mp3Encoder = null;
+      if (this._mp3Encoder === encoder) {
+        this._mp3Encoder = null;
+        this.encoderOutput = null;
+      }
       if (flushed) recording?.addAll(flushed);
     }
     if (this._progressSubscription) {
@@ -198,6 +241,21 @@ export class AudioRecorder {
     }
   }
 
+  /**
+   * Runs starts and stops one after another, in the order they were made. With none pending,
+   * the operation begins at once, as a direct call would.
+   */
+  private inTurn(operation: () => Promise<void>): Promise<void> {
+    this.pending++;
+    const run = () =>
+      operation().finally(() => {
+        this.pending--;
+      });
+    const result = this.pending === 1 ? run() : this.lastOperation.then(run);
+    this.lastOperation = result.catch(() => undefined);
+    return result;
+  }
+
   dispose(): void {
     unawaited(this._recorder.close());
     // The worker of a recording that nobody will stop is ended too; a stop already waiting
@@ -205,6 +263,8 @@ export class AudioRecorder {
     if (this._mp3Encoder && this.flushing === 0) {
       unawaited(this._mp3Encoder.close());
       this._mp3Encoder = null;
+      this.encoderOutput = null;
     }
+    this.disposed = true;
   }
 }

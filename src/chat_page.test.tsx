@@ -18,6 +18,9 @@ class IdleRecorder implements PageRecorder {
   async startRecording() {
     this._mp3Data = new Mp3ByteList();
   }
+  hasCapturedAudio() {
+    return false;
+  }
   stopRelease: (() => void) | undefined;
   async stopRecording() {
     await new Promise<void>((resolve) => (this.stopRelease = resolve));

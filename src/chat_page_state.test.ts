@@ -10,7 +10,7 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
-import { DirectHttpTransport } from "./platform/web/http";
+import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
 
 /** Sends voice-chat requests for real; answers log-server requests here and records them. */
@@ -45,6 +45,11 @@ class ScriptedRecorder implements PageRecorder {
   disposed = 0;
   failStop: Error | undefined;
   nextRecording: number[] = [0xff, 0xf3, 0x64, 0xc4, 1, 2, 3];
+  /** Whether the recording's encoder was given captured samples. */
+  captured = true;
+  hasCapturedAudio(recording: Mp3ByteList | null) {
+    return this.captured && recording !== null;
+  }
   async initializeRecorder() {}
   async startRecording() {
     this.started++;
@@ -150,6 +155,9 @@ describe("a good answer", () => {
     ]);
     expect(userAgentString()).toBe("kmox/ua");
     expect(state._isUploading).toBe(false);
+    // A service that never answers keeps the exchange waiting; the logs keep the usual limits.
+    expect(transport.voiceRequests.map((r) => r.noTimeLimits)).toEqual([true]);
+    expect(transport.logRequests.map((r) => r.noTimeLimits)).toEqual([undefined, undefined]);
   });
 
   it("sends topic, userId and the base64 file part, and the user record keeps that very text", async () => {
@@ -420,6 +428,17 @@ describe("the recording controls", () => {
     expect(voice.turns).toHaveLength(0);
     expect(state._isUploading).toBe(false);
     expect(state._messages).toHaveLength(1);
+  });
+
+  it("writes 录音失败 and sends nothing when the bytes are only the flush of an empty stream", async () => {
+    const state = openPage();
+    recorder.captured = false;
+    await recordAndSubmit(state);
+    expect(debug.lines).toContain("录音失败");
+    expect(voice.turns).toHaveLength(0);
+    expect(state._isUploading).toBe(false);
+    expect(state._messages).toHaveLength(1);
+    expect(transport.logRequests).toEqual([]);
   });
 
   it("clears the indicator when stopping the capture fails, sends nothing, and lets the failure surface", async () => {

@@ -24,7 +24,12 @@ export const TOAST_RED = 0xfff44336;
 /** What the page uses of its recorder and players. */
 export type PageRecorder = Pick<
   AudioRecorder,
-  "initializeRecorder" | "startRecording" | "stopRecording" | "dispose" | "_mp3Data"
+  | "initializeRecorder"
+  | "startRecording"
+  | "stopRecording"
+  | "hasCapturedAudio"
+  | "dispose"
+  | "_mp3Data"
 >;
 export type PagePlayer = Pick<AudioPlayer, "init" | "startPlayData" | "releasePlayer">;
 
@@ -39,6 +44,10 @@ const defaultDeps: ChatPageDeps = {
   createPlayer: () => new AudioPlayer(),
 };
 
+/** Values of `_recordState`: which of the two bottom panels shows. */
+export const RecordState = { idle: 0, recording: 1 } as const;
+export type RecordState = (typeof RecordState)[keyof typeof RecordState];
+
 /** The state of one topic's chat page: its conversation, recording state and voice exchange. */
 export class _ChatPageState extends StateObject {
   readonly _topic: string;
@@ -46,8 +55,8 @@ export class _ChatPageState extends StateObject {
   readonly _messages: ChatMessage[];
   readonly _scrollController = new ScrollController();
   _isUploading = false;
-  /** 0: idle, the record panel shows; 1: recording, the recording panel shows. */
-  _recordState = 0;
+  /** Idle: the record panel shows; recording: the recording panel shows. */
+  _recordState: RecordState = RecordState.idle;
   readonly _remainingSeconds = 10;
   _audioRecorder!: PageRecorder;
   _audioPlayer: PagePlayer | null = null;
@@ -127,14 +136,14 @@ export class _ChatPageState extends StateObject {
 
   startRecord(): void {
     this.setState(() => {
-      this._recordState = 1;
+      this._recordState = RecordState.recording;
     });
     unawaited(this._audioRecorder.startRecording());
   }
 
   async cancelRecord(): Promise<void> {
     this.setState(() => {
-      this._recordState = 0;
+      this._recordState = RecordState.idle;
     });
     await this._audioRecorder.stopRecording();
   }
@@ -161,7 +170,9 @@ export class _ChatPageState extends StateObject {
       });
       throw error;
     }
-    if (recording && recording.length > 0) {
+    // A capture that never started, or a submit before the first chunk, leaves only the flush
+    // of an empty stream: frames of silence, which are not a turn.
+    if (recording && recording.length > 0 && this._audioRecorder.hasCapturedAudio(recording)) {
       await this.uploadMp3Data(recording.toUint8Array());
     } else {
       debugPrint("录音失败");
@@ -188,7 +199,8 @@ export class _ChatPageState extends StateObject {
           contentType: "text/plain; charset=utf-8",
         },
       ]);
-      const response = await createHttpClient().post(voiceChatUrl(), form);
+      // A service that never answers keeps the exchange waiting: no time limit applies.
+      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);

@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import {
   MusicSpectrum,
   MusicSpectrumState,
@@ -25,10 +26,14 @@ class RecordingCanvas implements SpectrumCanvas {
   }
 }
 
-/** Frames the test steps by hand. */
+/** Frames the test steps by hand, on a clock it sets. */
 class ManualFrames implements FrameScheduler {
   private next = 1;
+  time = 0;
   readonly queued = new Map<number, (t: number) => void>();
+  now(): number {
+    return this.time;
+  }
   request(callback: (t: number) => void): number {
     const handle = this.next++;
     this.queued.set(handle, callback);
@@ -38,6 +43,7 @@ class ManualFrames implements FrameScheduler {
     this.queued.delete(handle);
   }
   tick(timeMs: number): void {
+    this.time = timeMs;
     const callbacks = [...this.queued.values()];
     this.queued.clear();
     for (const callback of callbacks) callback(timeMs);
@@ -60,6 +66,9 @@ const close = (values: number[], expected: number[]) =>
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// The many random draws below make thousands of checks.
+vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS });
 
 describe("targets", () => {
   // With r = 0 and s = +1 every bar lands on its base.
@@ -131,23 +140,29 @@ describe("targets", () => {
 });
 
 describe("animation and re-runs", () => {
-  it("eases linearly from the shown heights to the targets over 100 ms", () => {
+  it("eases linearly from the shown heights to the targets over the 100 ms after the replay", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const frames = new ManualFrames();
     const state = new MusicSpectrumState({ random: constant(0), frames });
     const drawn: number[][] = [];
+    frames.time = 1000;
     state.mount((painter) => drawn.push([...painter._heights]));
     frames.tick(1000);
     expect(drawn.at(-1)).toEqual(new Array(15).fill(0));
     state.play(90);
     const target = [...state._targetHeights];
-    frames.tick(2000);
-    frames.tick(2050);
+    // The first frame comes 10 ms after the replay: a tenth of the way already.
+    frames.tick(1010);
     close(
       drawn.at(-1)!,
-      target.map((v) => v / 2 + (1 / 2) * 1 * 0 + 0 * v),
+      target.map((v) => v / 10),
     );
-    frames.tick(2100);
+    frames.tick(1050);
+    close(
+      drawn.at(-1)!,
+      target.map((v) => v / 2),
+    );
+    frames.tick(1100);
     close(drawn.at(-1)!, target);
     expect(frames.queued.size).toBe(0);
     state.unmount();
@@ -177,6 +192,48 @@ describe("animation and re-runs", () => {
     state.unmount();
     vi.advanceTimersByTime(1000);
     expect(levels).toHaveLength(6);
+  });
+});
+
+describe("the eased cycle at 60 frames a second", () => {
+  it("reaches every replay's targets before the next replay starts", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const frames = new ManualFrames();
+    const state = new MusicSpectrumState({ random: seeded(11), frames });
+    const starts: { start: number[]; previousStart: number[]; previousTarget: number[] }[] = [];
+    const replay = state.replay.bind(state);
+    state.replay = (level: number) => {
+      const previousStart = state._startHeights;
+      const previousTarget = state._targetHeights;
+      replay(level);
+      starts.push({ start: state._startHeights, previousStart, previousTarget });
+    };
+    state.mount(() => {});
+    // Frames every 1000/60 ms, out of phase with the replays' 100 ms; both on one clock.
+    let nextFrame = 7.3;
+    for (let t = 1; t <= 4000; t++) {
+      while (nextFrame < t) {
+        frames.tick(nextFrame);
+        nextFrame += 1000 / 60;
+      }
+      frames.time = t;
+      vi.advanceTimersByTime(1);
+      if (t % 550 === 250) state.play(60 + (t % 1000) / 25);
+    }
+    state.unmount();
+    // Every 550 ms: five re-runs and one play, which comes 50 ms into a cycle and takes over
+    // from the heights half way there. Every other replay starts where the last one ended.
+    const cycles = starts.filter((_, i) => i > 0 && i % 6 !== 3);
+    expect(cycles).toHaveLength(36);
+    for (const { start, previousTarget } of cycles) close(start, previousTarget);
+    const plays = starts.filter((_, i) => i % 6 === 3);
+    expect(plays).toHaveLength(7);
+    for (const { start, previousStart, previousTarget } of plays) {
+      close(
+        start,
+        previousTarget.map((target, i) => (previousStart[i]! + target) / 2),
+      );
+    }
   });
 });
 

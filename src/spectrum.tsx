@@ -1,8 +1,9 @@
 // The animated level display shown while recording: 15 bars drawn at random around a peaked
 // shape scaled by the latest level, easing to new heights every 100 ms.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { GlobalKey } from "./ui/global_key";
+import { GlobalKey, useGlobalKey } from "./ui/global_key";
 import { argb } from "./ui/colors";
+import { ListenerSet } from "./ui/listener_set";
 import "./spectrum.css";
 
 const BAR_COUNT = 15;
@@ -13,23 +14,31 @@ const BACKGROUND = 0xffffffff;
 /** The one spectrum on screen, reached by the chat page to feed it levels. */
 export const spectrumWidget = new GlobalKey<MusicSpectrumState>("spectrumWidget");
 
-/** What a frame source needs: schedule a callback for the next frame, cancel it. */
+/**
+ * What a frame source needs: schedule a callback for the next frame, cancel it, and the time
+ * now on the clock the frames' times are given in.
+ */
 export interface FrameScheduler {
   request(callback: (timeMs: number) => void): number;
   cancel(handle: number): void;
+  now(): number;
 }
 
 const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
 };
 
-/** Runs linearly from 0 to 1 over `durationMs`, ticking with the display's frames. */
+/**
+ * Runs linearly from 0 to 1 over `durationMs` from the moment it is started, ticking with the
+ * display's frames.
+ */
 export class LinearAnimation {
   value = 0;
   private startTime: number | null = null;
   private frame: number | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     readonly durationMs: number,
@@ -40,16 +49,22 @@ export class LinearAnimation {
     this.listeners.add(listener);
   }
 
-  get isAnimating(): boolean {
-    return this.frame !== null;
+  get started(): boolean {
+    return this.startTime !== null;
   }
 
-  /** Restarts from 0 towards 1; listeners hear of it on the next frame. */
+  /** Restarts from 0 towards 1, timed from now; listeners hear of it on the next frame. */
   forward(): void {
     this.stop();
     this.value = 0;
-    this.startTime = null;
+    this.startTime = this.frames.now();
     this.frame = this.frames.request(this.tick);
+  }
+
+  /** Brings `value` up to `timeMs` (the present unless given), also between frames. */
+  advanceTo(timeMs: number = this.frames.now()): void {
+    if (this.startTime === null) return;
+    this.value = Math.min(1, Math.max(0, (timeMs - this.startTime) / this.durationMs));
   }
 
   dispose(): void {
@@ -64,15 +79,10 @@ export class LinearAnimation {
 
   private readonly tick = (timeMs: number): void => {
     this.frame = null;
-    if (this.startTime === null) this.startTime = timeMs;
-    this.value = Math.min(1, Math.max(0, (timeMs - this.startTime) / this.durationMs));
-    this.notify();
+    this.advanceTo(timeMs);
+    this.listeners.emit();
     if (this.value < 1) this.frame = this.frames.request(this.tick);
   };
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
-  }
 }
 
 /** The part of a 2D context the painter uses. */
@@ -149,6 +159,7 @@ export class MusicSpectrumState {
   }
 
   play(level: number): void {
+    // A level of 30 or less counts as quiet: it shows no bars of its own and clears the pending one.
     let p = level - 30;
     if (p < 0) p = 0;
     this._pendingLevel = p;
@@ -156,8 +167,16 @@ export class MusicSpectrumState {
   }
 
   replay(level: number): void {
+    // With play's 30 off, only levels above 50 dB raise the bars, and the 40 dB from 50 to 90
+    // span their whole height.
     let x = level - 20;
     if (x < 0) x = 0;
+    // The ease runs to the moment of this replay, which may fall between two frames: start
+    // from where it is now, not from the last frame drawn.
+    if (this.animation?.started) {
+      this.animation.advanceTo();
+      this.redraw();
+    }
     this.animation?.forward();
     this._startHeights = this._shownHeights;
     const targets: number[] = [];
@@ -245,11 +264,7 @@ export function MusicSpectrum({
     return () => state.unmount();
   }, [state]);
 
-  useEffect(() => {
-    if (!widgetKey) return;
-    widgetKey.attach(state);
-    return () => widgetKey.detach(state);
-  }, [widgetKey, state]);
+  useGlobalKey(widgetKey, state);
 
   // A page redraw repaints with the heights last shown.
   useEffect(() => {

@@ -1,5 +1,7 @@
 // A production build of the app (optionally with bench pages as extra entries), served the way a
-// user's browser would get it: `vite preview` with the relay, on loopback.
+// user's browser would get it: `vite preview` with the relay, on loopback. The builds are made in
+// the LAN test-build mode: they talk to local stand-ins over plain HTTP with the development
+// token and key, which a release build refuses.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +9,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview, type Rollup } from "vite";
 import { launchBrowser, newAppContext } from "../../e2e/harness";
+import { LAN_TEST_MODE } from "../../scripts/settings_plugin";
 import { PROJECT_ROOT as HERE } from "./rows";
 
 // BENCH_APP_ROOT points the builds at another checkout of the app, e.g. one with a fix to try
@@ -48,6 +51,7 @@ export async function buildApp(
     build({
       root: PROJECT_ROOT,
       configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+      mode: LAN_TEST_MODE,
       logLevel: "silent",
       build: {
         outDir,
@@ -76,6 +80,7 @@ export async function serveBuild(
     preview({
       root: PROJECT_ROOT,
       configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+      mode: LAN_TEST_MODE,
       logLevel: "silent",
       build: { outDir },
       preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },

@@ -128,15 +128,15 @@ function httpCalls(double: NativeDouble, path: string): RecordedCall[] {
     .filter((c) => String(c.options.url).includes(path));
 }
 
-/** Whether the native stack would give up on a quiet service: no request of the app may. */
+/** Whether the native stack would give up on a quiet service before the week iOS ends any. */
 function timeLimit(kind: ShellKind, call: RecordedCall): "none" | "limited" {
   const ms = (value: unknown) => (typeof value === "number" ? value : undefined);
   const limit = HTTP_STYLE[kind].idleLimitMs(
     ms(call.options.connectTimeout),
     ms(call.options.readTimeout),
   );
-  const days = 24 * 24 * 3600 * 1000;
-  return limit === 0 || limit >= days ? "none" : "limited";
+  const week = 7 * 24 * 3600 * 1000;
+  return limit === 0 || limit >= week ? "none" : "limited";
 }
 
 /** Calls the page has posted to the native side so far, counted in the page. */
@@ -481,7 +481,10 @@ export async function walkShell(engine: Engine, s: WalkServices): Promise<WalkFi
     expect(lines.filter((l) => l.startsWith("Unhandled Exception"))).toEqual([]);
     for (const double of s.natives) {
       expect(double.calls.filter((c) => !c.known)).toEqual([]);
-      expect(httpCalls(double, "").map((c) => timeLimit(s.kind, c))).not.toContain("limited");
+      // A voice turn waits for as long as the partner takes.
+      expect(httpCalls(double, VOICE_CHAT_PATH).map((c) => timeLimit(s.kind, c))).not.toContain(
+        "limited",
+      );
     }
     expect(s.shell.relayRequests).toEqual([]);
   } finally {

@@ -1,18 +1,12 @@
 // The local log server: start-up logs, study logs and feedback, verified and kept in SQLite,
 // with a page at "/" that shows the latest of each.
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
-import { FEEDBACK_PATH, STARTUP_LOG_PATH, STUDY_LOG_PATH } from "../../src/configs/wire";
+import Fastify, { type FastifyInstance } from "fastify";
+import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, requestTimeoutOptions } from "../http_limits";
 import { renderPage } from "./page";
-import { LogStore, type RequestKind, type RequestRow } from "./store";
-import {
-  BadRequest,
-  checkAccessToken,
-  parseFeedback,
-  parseStudyLogs,
-  redactCookie,
-  verifyUserAgent,
-  type UaVerdict,
-} from "./verify";
+import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
+import { LogStore, type RequestRow } from "./store";
+import { BadRequest, redactCookie, verifyUserAgent, type UaVerdict } from "./verify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 export interface LogServerOptions {
   host: string;
@@ -23,6 +17,12 @@ export interface LogServerOptions {
   checksumKey: string;
   /** Largest accepted request body in bytes (64 KiB unless given). */
   bodyLimit?: number;
+  /** Longest a request may take to arrive in full, ms (30 s unless given). */
+  requestTimeoutMs?: number;
+  /** How long closing waits for requests in flight before cutting them, ms. */
+  shutdownGraceMs?: number;
+  /** Refused requests kept at most (the latest ones). */
+  maxRejectedRows?: number;
 }
 
 export interface RunningLogServer {
@@ -32,11 +32,7 @@ export interface RunningLogServer {
 
 export const OK_REPLY = { result: { code: 0, msg: "OK" } } as const;
 
-const ROUTES: Record<string, RequestKind> = {
-  ["/" + STARTUP_LOG_PATH]: "startup",
-  ["/" + STUDY_LOG_PATH]: "study",
-  ["/" + FEEDBACK_PATH]: "feedback",
-};
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;
@@ -46,23 +42,24 @@ function mediaType(request: FastifyRequest): string {
   return (headerText(request.headers["content-type"]) ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
-function kindOf(request: FastifyRequest): RequestKind | undefined {
-  return ROUTES[request.url.split("?")[0]!];
+function routeOf(request: FastifyRequest): LogRoute | undefined {
+  const path = request.url.split("?")[0]!;
+  return LOG_ROUTES.find((r) => "/" + r.path === path);
 }
 
-function requestRow(request: FastifyRequest, kind: RequestKind, ua?: UaVerdict): RequestRow {
-  const headers: Record<string, string | string[] | undefined> = { ...request.headers };
+function requestRow(request: FastifyRequest, route: LogRoute, ua?: UaVerdict): RequestRow {
+  const headers: RequestRow["headers"] = { ...request.headers };
   const cookie = headerText(headers.cookie);
   if (cookie !== undefined) headers.cookie = redactCookie(cookie);
   return {
-    kind,
+    kind: route.kind,
     accepted: true,
     status: 200,
     reason: null,
     method: request.method,
     url: request.url,
     remoteAddress: request.ip,
-    headers: JSON.stringify(headers),
+    headers,
     userAgent: headerText(request.headers["user-agent"]) ?? null,
     uaCheck: ua?.check ?? null,
     tokenCheck: null,
@@ -70,114 +67,69 @@ function requestRow(request: FastifyRequest, kind: RequestKind, ua?: UaVerdict):
   };
 }
 
-export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
-  const store = new LogStore(options.dbPath);
+function createApp(options: LogServerOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    // Closing waits for requests in flight (each is answered after its row is written) and
-    // drops only idle keep-alive connections.
-    forceCloseConnections: "idle",
+    ...requestTimeoutOptions(options.requestTimeoutMs ?? 30_000),
   });
-
   // Bodies are kept as sent: the study log is checked byte for byte, and the feedback body is
-  // deliberately not form data, so neither may be parsed on the way in.
+  // deliberately not form data, so neither may be parsed on the way in. They must be UTF-8:
+  // a stored text with replacement characters would no longer be what the app sent.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/x-www-form-urlencoded"],
-    { parseAs: "string" },
-    (_request, body, done) => done(null, body),
+    { parseAs: "buffer" },
+    (_request, body: Buffer, done) => {
+      try {
+        done(null, strictUtf8.decode(body));
+      } catch {
+        done(new BadRequest(400, "the body is not UTF-8 text"), undefined);
+      }
+    },
   );
+  return app;
+}
 
-  const reject = (
-    reply: FastifyReply,
-    row: RequestRow,
-    status: number,
-    reason: string,
-  ): FastifyReply => {
-    store.recordRejected({ ...row, accepted: false, status, reason });
-    return reply.code(status).send({ error: reason });
-  };
-
-  /** The study log and feedback may come from an app that has no identity yet (a browser). */
-  const userAgentProblem = (ua: UaVerdict): [number, string] | undefined => {
-    if (ua.check === "malformed") return [400, ua.reason ?? "malformed user-agent"];
-    if (ua.check === "mismatch") return [403, ua.reason ?? "user-agent checksum does not match"];
-    return undefined;
-  };
-
-  app.get("/" + STARTUP_LOG_PATH, async (request, reply) => {
+/** Verifies, checks and records one request of a route; a refusal is recorded too. */
+function handlerOf(route: LogRoute, store: LogStore, options: LogServerOptions) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
-    const tokenCheck = checkAccessToken(headerText(request.headers.cookie), options.accessToken);
-    const row = { ...requestRow(request, "startup", ua), tokenCheck };
-    if (tokenCheck === "missing") return reject(reply, row, 401, "access token missing");
-    if (tokenCheck === "wrong") return reject(reply, row, 403, "wrong access token");
-    if (ua.check === "missing") return reject(reply, row, 400, "user-agent missing");
-    const problem = userAgentProblem(ua);
-    if (problem) return reject(reply, row, ...problem);
-    store.recordStartup(row, ua.fields!);
-    return reply.send(OK_REPLY);
-  });
-
-  app.post("/" + STUDY_LOG_PATH, async (request, reply) => {
-    const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
-    const row = requestRow(request, "study", ua);
-    if (mediaType(request) !== "application/json") {
-      return reject(reply, row, 415, "study logs must be sent as application/json");
-    }
-    const problem = userAgentProblem(ua);
-    if (problem) return reject(reply, row, ...problem);
-    let logs;
+    const row = requestRow(request, route, ua);
+    const checks: RouteChecks = { ua, accessToken: options.accessToken, row };
     try {
-      logs = parseStudyLogs(row.body ?? undefined);
+      if (route.mediaType !== undefined && mediaType(request) !== route.mediaType) {
+        throw new BadRequest(415, `${route.name} must be sent as ${route.mediaType}`);
+      }
+      route.record(store, row, route.parse(request, checks));
     } catch (error) {
-      if (error instanceof BadRequest) return reject(reply, row, error.status, error.message);
-      throw error;
+      if (!(error instanceof BadRequest)) throw error;
+      store.recordRejected({
+        ...row,
+        accepted: false,
+        status: error.status,
+        reason: error.message,
+      });
+      return reply.code(error.status).send({ error: error.message });
     }
-    store.recordStudyLogs(row, logs);
     return reply.send(OK_REPLY);
-  });
+  };
+}
 
-  app.post("/" + FEEDBACK_PATH, async (request, reply) => {
-    const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
-    const row = requestRow(request, "feedback", ua);
-    if (mediaType(request) !== "application/x-www-form-urlencoded") {
-      return reject(reply, row, 415, "feedback must be sent as application/x-www-form-urlencoded");
-    }
-    const problem = userAgentProblem(ua);
-    if (problem) return reject(reply, row, ...problem);
-    let feedback;
-    try {
-      feedback = parseFeedback(row.body ?? undefined, request.query);
-    } catch (error) {
-      if (error instanceof BadRequest) return reject(reply, row, error.status, error.message);
-      throw error;
-    }
-    store.recordFeedback(row, feedback);
-    return reply.send(OK_REPLY);
-  });
-
-  app.get("/", async (_request, reply) => {
-    return reply
-      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-      .type("text/html; charset=utf-8")
-      .send(renderPage(store));
-  });
-
+function addErrorHandlers(app: FastifyInstance, store: LogStore): void {
   app.setNotFoundHandler((request, reply) => {
     void reply.code(404).send({ error: `no such path: ${request.method} ${request.url}` });
   });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
     const reason = status === 500 ? "internal error" : error.message;
-    const kind = kindOf(request);
-    if (kind && status !== 500) {
+    const route = routeOf(request);
+    if (route && status !== 500) {
       try {
-        store.recordRejected({ ...requestRow(request, kind), accepted: false, status, reason });
+        store.recordRejected({ ...requestRow(request, route), accepted: false, status, reason });
       } catch {
         // The answer still goes out when the rejection cannot be recorded.
       }
@@ -185,6 +137,25 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     if (status === 500) console.error(`log server: ${request.method} ${request.url}:`, error);
     void reply.code(status).send({ error: reason });
   });
+}
+
+export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
+  const store = new LogStore(options.dbPath, options.maxRejectedRows);
+  const app = createApp(options);
+  for (const route of LOG_ROUTES) {
+    app.route({
+      method: route.method,
+      url: "/" + route.path,
+      handler: handlerOf(route, store, options),
+    });
+  }
+  app.get("/", async (_request, reply) => {
+    return reply
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .type("text/html; charset=utf-8")
+      .send(renderPage(store));
+  });
+  addErrorHandlers(app, store);
 
   try {
     await app.listen({ host: options.host, port: options.port });
@@ -195,7 +166,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   return {
     url: `http://${options.host}:${options.port}/`,
     async close() {
-      await app.close();
+      await closeWithin(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
       store.close();
     },
   };

@@ -13,11 +13,13 @@ import { HttpStatusError } from "../../src/net/http_client";
 import { installPlatform } from "../../src/platform";
 import { captureDebug } from "../../src/platform/debug";
 import { fakePlatform } from "../../src/platform/fake";
-import { DirectHttpTransport } from "../../src/platform/web/http";
+import { DirectHttpTransport } from "../../src/platform/fake/direct_http";
 import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
 import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";
-import { startLogServer, type RunningLogServer } from "./index";
+import { craftedUserAgent } from "./crafted_input";
+import { startLogServer, type LogServerOptions, type RunningLogServer } from "./index";
+import { REJECTED_HEADERS_KEEP, REJECTED_TEXT_KEEP } from "./store";
 import { onFreeLoopbackHost } from "./test_host";
 
 const TOKEN = "Zx81TokenForTheTestsOnly000";
@@ -28,7 +30,7 @@ let dbPath: string;
 let server: RunningLogServer & { host: string };
 let debug: ReturnType<typeof captureDebug>;
 
-function start(file = dbPath, options: { bodyLimit?: number } = {}) {
+function start(file = dbPath, options: Partial<LogServerOptions> = {}) {
   return onFreeLoopbackHost((host) =>
     startLogServer({
       host,
@@ -399,6 +401,140 @@ describe("bad input", () => {
     const [row] = query<{ n: number }>("SELECT length(body) AS n FROM requests");
     expect(row!.n).toBeLessThan(big.length);
   });
+});
+
+describe("hostile input", () => {
+  const valid = studyLogBody(1, "toefl", "AB", 1766100000456);
+  const notUtf8 = Buffer.concat([
+    Buffer.from(valid.slice(0, valid.indexOf("AB"))),
+    Buffer.from([0xff, 0xfe]),
+    Buffer.from(valid.slice(valid.indexOf("AB") + 2)),
+  ]);
+  it.each([
+    ["study log", "app/logs/addStudyLogs?body=", "application/json", notUtf8],
+    [
+      "feedback",
+      "app/feedback/add?body=&content=1.1.1003__x",
+      "application/x-www-form-urlencoded",
+      Buffer.concat([
+        Buffer.from('{        "content" : x'),
+        Buffer.from([0xc3]),
+        Buffer.from(",      }"),
+      ]),
+    ],
+  ])(
+    "a %s body that is not UTF-8 is refused with 400 and not stored",
+    async (_n, p, type, body) => {
+      const answer = await fetch(server.url + p, {
+        method: "POST",
+        headers: { "content-type": type, "user-agent": "" },
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ error: "the body is not UTF-8 text" });
+      expect(query("SELECT count(*) AS n FROM study_logs")).toEqual([{ n: 0 }]);
+      expect(query("SELECT count(*) AS n FROM feedback")).toEqual([{ n: 0 }]);
+      expect(query("SELECT status, accepted FROM requests")).toEqual([
+        { status: 400, accepted: 0 },
+      ]);
+    },
+  );
+
+  it("a crafted 15 KB user-agent is refused as malformed, and valid logs are still kept", async () => {
+    const answer = await fetch(server.url + "app/logs/addStudyLogs?body=", {
+      method: "POST",
+      headers: { "content-type": "application/json", "user-agent": craftedUserAgent(15_000) },
+      body: valid,
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/longer than/);
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    await add_study_log(1, "toefl", "after the crafted one", "");
+    expect(query("SELECT text FROM study_logs")).toEqual([{ text: "after the crafted one" }]);
+  });
+
+  it("keeps only the latest refusals, cut short; accepted rows keep their headers", async () => {
+    const bounded = await start(path.join(dir, "bounded.sqlite"), { maxRejectedRows: 5 });
+    const padding = "p".repeat(14_000);
+    const send = (i: number, userAgent: string) =>
+      fetch(`${bounded.url}app/logs/addStudyLogs?body=&n=${i}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "user-agent": userAgent,
+          "x-padding": padding,
+        },
+        body: valid,
+      });
+    try {
+      expect((await send(0, "")).status).toBe(200);
+      for (let i = 1; i <= 12; i++) expect((await send(i, "x".repeat(1000))).status).toBe(400);
+      expect((await send(13, "")).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+    const db = new Database(path.join(dir, "bounded.sqlite"), { readonly: true });
+    const rows = db
+      .prepare("SELECT url, accepted, headers, user_agent FROM requests ORDER BY id")
+      .all() as Array<{ url: string; accepted: number; headers: string; user_agent: string }>;
+    db.close();
+    expect(rows.map((r) => [Number(r.url.split("n=")[1]), r.accepted])).toEqual([
+      [0, 1],
+      [8, 0],
+      [9, 0],
+      [10, 0],
+      [11, 0],
+      [12, 0],
+      [13, 1],
+    ]);
+    for (const r of rows.filter((r) => r.accepted === 0)) {
+      expect(r.headers.length).toBeLessThanOrEqual(REJECTED_HEADERS_KEEP + 64);
+      expect(r.user_agent.length).toBeLessThanOrEqual(REJECTED_TEXT_KEEP + 1);
+      expect(JSON.parse(r.headers)).toMatchObject({ "content-type": "application/json" });
+    }
+    const acceptedHeaders = JSON.parse(rows[0]!.headers) as Record<string, string>;
+    expect(acceptedHeaders["x-padding"]).toBe(padding);
+  });
+
+  /** Sends a request whose body never finishes; resolves with what came back when it closes. */
+  function hangingRequest(host: string) {
+    const socket = net.connect(8000, host);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => undefined);
+    const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+    socket.write(
+      "POST /app/logs/addStudyLogs?body= HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n" +
+        "content-length: 5000\r\n\r\n[{",
+    );
+    return { socket, closed };
+  }
+
+  it("cuts a request whose body stops arriving", async () => {
+    const slow = await start(path.join(dir, "slow.sqlite"), { requestTimeoutMs: 300 });
+    try {
+      const { closed } = hangingRequest(slow.host);
+      expect(await closed).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await slow.close();
+    }
+  }, 20_000);
+
+  it("closes within its grace period while a client holds a request open", async () => {
+    const held = await start(path.join(dir, "held.sqlite"), { shutdownGraceMs: 100 });
+    const { closed } = hangingRequest(held.host);
+    // Bytes sent earlier are read earlier: once this answer is in, the held request is too.
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    overrideSettings({ logServerHost: held.host });
+    await add_study_log(1, "toefl", "beside the held one", "");
+    await held.close();
+    await closed;
+    const db = new Database(path.join(dir, "held.sqlite"), { readonly: true });
+    expect(db.prepare("SELECT text FROM study_logs").all()).toEqual([
+      { text: "beside the held one" },
+    ]);
+    db.close();
+  }, 20_000);
 });
 
 describe("the page at /", () => {

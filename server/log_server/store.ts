@@ -1,6 +1,7 @@
-// What the log server keeps: every request it answered on its three paths (accepted or rejected,
-// with headers and verification results), plus one row per start-up log, study log and feedback.
-// Prepared statements only; each request is written in one transaction.
+// What the log server keeps: every request it accepted on its three paths (with headers and
+// verification results) and one row per start-up log, study log and feedback; of the refused
+// requests only the latest few, cut short, so no client can fill the disk. Prepared statements
+// only; each request is written in one transaction.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -16,8 +17,8 @@ export interface RequestRow {
   method: string;
   url: string;
   remoteAddress: string;
-  /** JSON of the request headers, the access token redacted. */
-  headers: string;
+  /** The request headers, the access token redacted. */
+  headers: Record<string, string | string[] | undefined>;
   userAgent: string | null;
   uaCheck: UaCheck | null;
   tokenCheck: TokenCheck | null;
@@ -42,6 +43,7 @@ CREATE TABLE IF NOT EXISTS requests (
   body TEXT
 );
 CREATE INDEX IF NOT EXISTS requests_kind_accepted ON requests (kind, accepted, id);
+CREATE INDEX IF NOT EXISTS requests_accepted ON requests (accepted, id);
 CREATE TABLE IF NOT EXISTS startup_logs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   request_id INTEGER NOT NULL REFERENCES requests (id),
@@ -72,8 +74,40 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 `;
 
-/** Rejected bodies are kept only in part: enough to see what was wrong. */
+/** Rejected requests are kept only in part: enough to see what was wrong. */
 export const REJECTED_BODY_KEEP = 2048;
+export const REJECTED_TEXT_KEEP = 512;
+export const REJECTED_HEADER_VALUE_KEEP = 200;
+export const REJECTED_HEADERS_KEEP = 2048;
+/** Refused requests kept at most; older ones give way to new ones. */
+export const DEFAULT_MAX_REJECTED_ROWS = 1000;
+
+function cut(text: string, keep: number): string {
+  return text.length > keep ? `${text.slice(0, keep)}…` : text;
+}
+
+/** The headers of a refused request as JSON of bounded size: values cut, the rest counted. */
+export function boundedHeaders(headers: RequestRow["headers"]): string {
+  const kept: Record<string, string> = {};
+  let size = 2;
+  let left = 0;
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const text = cut(
+      cut(name, 64) + ": " + (Array.isArray(value) ? value.join(", ") : value),
+      REJECTED_HEADER_VALUE_KEEP,
+    );
+    if (size + text.length + 8 > REJECTED_HEADERS_KEEP) {
+      left++;
+      continue;
+    }
+    const colon = text.indexOf(": ");
+    kept[text.slice(0, colon)] = text.slice(colon + 2);
+    size += text.length + 8;
+  }
+  if (left > 0) kept["(more headers)"] = String(left);
+  return JSON.stringify(kept);
+}
 
 export interface LatestRequest {
   id: number;
@@ -119,8 +153,12 @@ export class LogStore {
   private readonly latestStudyStatement: Database.Statement<[number], LatestStudyLog>;
   private readonly latestFeedbackStatement: Database.Statement<[number], LatestFeedback>;
   private readonly latestRejectedStatement: Database.Statement<[number], LatestRequest>;
+  private readonly pruneRejected: Database.Statement<[number]>;
 
-  constructor(dbPath: string) {
+  constructor(
+    dbPath: string,
+    private readonly maxRejectedRows = DEFAULT_MAX_REJECTED_ROWS,
+  ) {
     if (dbPath !== ":memory:") mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma("journal_mode = WAL");
@@ -163,18 +201,33 @@ export class LogStore {
     this.latestRejectedStatement = this.db.prepare(
       `SELECT ${requestColumns} FROM requests r WHERE r.accepted = 0 ORDER BY r.id DESC LIMIT ?`,
     );
+    this.pruneRejected = this.db.prepare(
+      `DELETE FROM requests WHERE accepted = 0 AND id <= (
+         SELECT id FROM requests WHERE accepted = 0 ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    );
   }
 
   private requestParams(row: RequestRow): Record<string, unknown> {
-    const body =
-      row.body !== null && !row.accepted && row.body.length > REJECTED_BODY_KEEP
-        ? row.body.slice(0, REJECTED_BODY_KEEP)
-        : row.body;
-    return { ...row, receivedAt: Date.now(), accepted: row.accepted ? 1 : 0, body };
+    const common = { receivedAt: Date.now(), accepted: row.accepted ? 1 : 0 };
+    if (row.accepted) return { ...row, ...common, headers: JSON.stringify(row.headers) };
+    const text = (value: string | null, keep: number) => (value === null ? null : cut(value, keep));
+    return {
+      ...row,
+      ...common,
+      reason: text(row.reason, REJECTED_TEXT_KEEP),
+      url: cut(row.url, REJECTED_TEXT_KEEP),
+      headers: boundedHeaders(row.headers),
+      userAgent: text(row.userAgent, REJECTED_TEXT_KEEP),
+      body: row.body === null ? null : row.body.slice(0, REJECTED_BODY_KEEP),
+    };
   }
 
+  /** Keeps the refusal, cut short, and drops the oldest beyond the bound. */
   recordRejected(row: RequestRow): void {
-    this.insertRequest.run(this.requestParams({ ...row, accepted: false }));
+    this.db.transaction(() => {
+      this.insertRequest.run(this.requestParams({ ...row, accepted: false }));
+      this.pruneRejected.run(this.maxRejectedRows);
+    })();
   }
 
   recordStartup(row: RequestRow, fields: UserAgentFields): void {

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideSettings, resetSettings } from "../../src/configs/config";
 import { UserAgent } from "../../src/logs/common";
 import { studyLogBody } from "../../src/logs/sendlogs";
+import { craftedUserAgent } from "./crafted_input";
 import {
   BadRequest,
   checkAccessToken,
+  MAX_USER_AGENT_LENGTH,
   parseFeedback,
   parseStudyLogs,
   redactCookie,
@@ -82,6 +84,46 @@ describe("verifyUserAgent", () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  it.each([
+    [
+      "an iPhone's, with a long kernel version and device name",
+      {
+        model: "iPhone15,2",
+        os: "iOS_17.0.3",
+        locale:
+          "Darwin Kernel Version 23.0.0: Fri Sep 15 14:41:43 PDT 2023; root:xnu-10002.1.13~1/RELEASE_ARM64_T8103",
+        uuid: "6F1A2B3C-4D5E-4F60-8172-93A4B5C6D7E8__1766100000456",
+        channel: "google_iPhone_" + "王小明的 iPhone".repeat(8) + "_Darwin",
+      },
+    ],
+    // Each ";; " sanitises to "; ": fourteen separators, more than a fixed cap of twelve allowed.
+    [
+      "one with ten ambiguous separators",
+      { model: ";; a;; b;; c", os: ";; ".repeat(4), locale: "z;; h;; " },
+    ],
+  ])("accepts %s", (_name, props) => {
+    const ua = appUserAgent(props);
+    expect(ua.length).toBeLessThanOrEqual(MAX_USER_AGENT_LENGTH);
+    expect(verifyUserAgent(ua, KEY)).toMatchObject({
+      check: "ok",
+      fields: { model: props.model.replaceAll("; ", " ") },
+    });
+  });
+
+  it.each([
+    ["longer than the bound", craftedUserAgent(15_000), /longer than 2048 characters/],
+    // Within the length bound, but every placement of its separators would be hashed in full.
+    [
+      "too ambiguous to check cheaply",
+      craftedUserAgent(MAX_USER_AGENT_LENGTH - 100),
+      /too many separators/,
+    ],
+  ])("refuses a crafted string %s as malformed", (_name, ua, reason) => {
+    const verdict = verifyUserAgent(ua, KEY);
+    expect(verdict.check).toBe("malformed");
+    expect(verdict.reason).toMatch(reason);
   });
 
   it.each([

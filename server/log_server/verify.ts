@@ -19,9 +19,18 @@ export interface UaVerdict {
 
 /** Sanitised fields never hold these, which rules out most ways of splitting a string. */
 const SANITISED_AWAY = /[:~/]/;
-/** Bounds the search over ambiguous "; " separators (a sanitised field may still hold one). */
-const MAX_SEPARATORS = 12;
+const SANITISED_AWAY_BYTES = new Set([0x3a, 0x7e, 0x2f]);
+/** The app's strings are a few hundred characters; anything far longer is refused unread. */
+export const MAX_USER_AGENT_LENGTH = 2048;
+/**
+ * Bytes hashed at most while placing the ambiguous "; " separators of one string (a sanitised
+ * field may still hold one): about a millisecond of work, whatever the string.
+ */
+export const MAX_PARSE_WORK = 1 << 20;
 const MAX_VERSION_SPLITS = 4;
+const TOO_AMBIGUOUS = "user-agent has too many separators to check";
+const utf8 = new TextEncoder();
+const utf8Text = new TextDecoder();
 
 function indexesOf(text: string, needle: string): number[] {
   const found: number[] = [];
@@ -31,13 +40,115 @@ function indexesOf(text: string, needle: string): number[] {
   return found;
 }
 
+/** FNV-1a 32 of bytes[from, to), continuing from `state`: the app's checksum, in 32-bit steps. */
+function fnvRange(state: number, bytes: Uint8Array, from: number, to: number): number {
+  let h = state;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i]!, 16777619);
+  return h;
+}
+
+const FNV_OFFSET_BASIS = 0x811c9dc5 | 0;
+
+class OutOfWork extends Error {}
+
+/**
+ * One reading of "VERSION (REST": REST is "MODEL; OS; LOCALE; SCREEN; UUID" with every "; "
+ * a candidate separator. The checksum input is the fields joined by single spaces, that is REST
+ * with the ";" of the four chosen separators left out, so the hash is carried from field to
+ * field and each placement costs only what follows its last choice.
+ */
+class SeparatorSearch {
+  private readonly seps: number[] = [];
+  /** badBefore[i]: bytes of rest[0, i) that sanitising removes. */
+  private readonly badBefore: Uint32Array;
+  private work = 0;
+
+  constructor(
+    private readonly rest: Uint8Array,
+    private readonly key: Uint8Array,
+    private readonly target: number,
+    private readonly budget: number,
+  ) {
+    this.badBefore = new Uint32Array(rest.length + 1);
+    for (let i = 0; i < rest.length; i++) {
+      this.badBefore[i + 1] = this.badBefore[i]! + (SANITISED_AWAY_BYTES.has(rest[i]!) ? 1 : 0);
+      if (rest[i] === 0x3b && rest[i + 1] === 0x20) this.seps.push(i);
+    }
+  }
+
+  get separators(): number {
+    return this.seps.length;
+  }
+
+  get spent(): number {
+    return this.work;
+  }
+
+  private clean(from: number, to: number): boolean {
+    return this.badBefore[to] === this.badBefore[from];
+  }
+
+  private hash(state: number, from: number, to: number): number {
+    this.work += to - from;
+    if (this.work > this.budget) throw new OutOfWork();
+    return fnvRange(state, this.rest, from, to);
+  }
+
+  /** The separator indexes [a, b, c, d] whose reading matches the checksum, if any. */
+  find(start: number): number[] | undefined {
+    const { seps, rest } = this;
+    const n = seps.length;
+    for (let a = 0; a < n - 3; a++) {
+      if (!this.clean(0, seps[a]!)) break;
+      const sa = this.hash(start, 0, seps[a]!);
+      for (let b = a + 1; b < n - 2; b++) {
+        if (!this.clean(seps[a]! + 2, seps[b]!)) break;
+        const sb = this.hash(sa, seps[a]! + 1, seps[b]!);
+        for (let c = b + 1; c < n - 1; c++) {
+          if (!this.clean(seps[b]! + 2, seps[c]!)) break;
+          const sc = this.hash(sb, seps[b]! + 1, seps[c]!);
+          for (let d = c + 1; d < n; d++) {
+            const sd = this.hash(sc, seps[c]! + 1, seps[d]!);
+            const tail = this.hash(sd, seps[d]! + 1, rest.length);
+            this.work += this.key.length;
+            if (fnvRange(tail, this.key, 0, this.key.length) >>> 0 === this.target) {
+              return [a, b, c, d].map((i) => seps[i]!);
+            }
+          }
+        }
+      }
+    }
+    return undefined;
+  }
+
+  fields(version: string, at: number[]): ChecksumFields {
+    const part = (from: number, to: number) => utf8Text.decode(this.rest.subarray(from, to));
+    const [a, b, c, d] = at as [number, number, number, number];
+    return {
+      version,
+      model: part(0, a),
+      os: part(a + 2, b),
+      locale: part(b + 2, c),
+      screen: part(c + 2, d),
+      uuid: part(d + 2, this.rest.length),
+    };
+  }
+}
+
 /**
  * Parses "kmox/VERSION (MODEL; OS; LOCALE; SCREEN; UUID; cs:HASH; ch:CHANNEL)" and recomputes
- * the checksum over the same input with the same key. A field may itself contain "; ", so every
- * way of placing the separators is tried; the string verifies when one of them matches.
+ * the checksum over the same input with the same key. A field may itself contain "; ", so the
+ * ways of placing the separators are tried, within a bound on the work of one string; the string
+ * verifies when one of them matches.
  */
 export function verifyUserAgent(userAgent: string | undefined, key: string): UaVerdict {
   if (userAgent === undefined || userAgent === "") return { check: "missing" };
+  if (userAgent.length > MAX_USER_AGENT_LENGTH) {
+    return {
+      check: "malformed",
+      reason: `user-agent is longer than ${MAX_USER_AGENT_LENGTH} characters`,
+    };
+  }
   if (!userAgent.startsWith("kmox/") || !userAgent.endsWith(")")) {
     return { check: "malformed", reason: 'user-agent is not of the form "kmox/... (...)"' };
   }
@@ -55,39 +166,34 @@ export function verifyUserAgent(userAgent: string | undefined, key: string): UaV
   if (SANITISED_AWAY.test(channel)) {
     return { check: "malformed", reason: "user-agent channel holds a character the app removes" };
   }
-  const head = inner.slice(0, csAt);
-  const versionSplits = indexesOf(head, " (").slice(0, MAX_VERSION_SPLITS);
+  return searchFields(inner.slice(0, csAt), channel, checksum, key);
+}
+
+function searchFields(head: string, channel: string, checksum: string, key: string): UaVerdict {
+  const keyBytes = utf8.encode(key);
+  const target = parseInt(checksum, 16);
+  let budget = MAX_PARSE_WORK;
   let parsed = false;
-  for (const v of versionSplits) {
+  for (const v of indexesOf(head, " (").slice(0, MAX_VERSION_SPLITS)) {
     const version = head.slice(0, v);
     if (SANITISED_AWAY.test(version)) continue;
-    const rest = head.slice(v + 2);
-    const seps = indexesOf(rest, "; ");
-    if (seps.length < 4) continue;
-    if (seps.length > MAX_SEPARATORS) {
-      return { check: "malformed", reason: "user-agent has too many separators" };
-    }
+    const search = new SeparatorSearch(utf8.encode(head.slice(v + 2)), keyBytes, target, budget);
+    if (search.separators < 4) continue;
     parsed = true;
-    const n = seps.length;
-    for (let a = 0; a < n - 3; a++) {
-      const model = rest.slice(0, seps[a]);
-      if (SANITISED_AWAY.test(model)) break;
-      for (let b = a + 1; b < n - 2; b++) {
-        const os = rest.slice(seps[a]! + 2, seps[b]);
-        if (SANITISED_AWAY.test(os)) break;
-        for (let c = b + 1; c < n - 1; c++) {
-          const locale = rest.slice(seps[b]! + 2, seps[c]);
-          if (SANITISED_AWAY.test(locale)) break;
-          for (let d = c + 1; d < n; d++) {
-            const screen = rest.slice(seps[c]! + 2, seps[d]);
-            const uuid = rest.slice(seps[d]! + 2);
-            const fields = { version, model, os, locale, screen, uuid };
-            if (userAgentChecksum(fields, key) === checksum) {
-              return { check: "ok", fields: { ...fields, channel, checksum } };
-            }
-          }
-        }
-      }
+    const versionBytes = utf8.encode(version + " ");
+    let found: number[] | undefined;
+    try {
+      found = search.find(fnvRange(FNV_OFFSET_BASIS, versionBytes, 0, versionBytes.length));
+    } catch (error) {
+      if (error instanceof OutOfWork) return { check: "malformed", reason: TOO_AMBIGUOUS };
+      throw error;
+    }
+    budget -= search.spent;
+    if (!found) continue;
+    const fields = search.fields(version, found);
+    // The app's own checksum code has the last word on a match.
+    if (userAgentChecksum(fields, key) === checksum) {
+      return { check: "ok", fields: { ...fields, channel, checksum } };
     }
   }
   if (!parsed) return { check: "malformed", reason: "user-agent does not have its seven fields" };
@@ -123,6 +229,11 @@ export class BadRequest extends Error {
   ) {
     super(message);
     this.name = "BadRequest";
+  }
+
+  /** Read by the HTTP framework when the error comes out of a body parser. */
+  get statusCode(): number {
+    return this.status;
   }
 }
 

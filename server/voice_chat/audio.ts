@@ -96,9 +96,11 @@ export function durationSeconds(pcm: Pcm): number {
 /** 16-bit mono WAV, the format the recogniser reads. */
 export function toWav(pcm: Pcm): Buffer {
   const data = Buffer.alloc(pcm.samples.length * 2);
+  // Little-endian like every machine this runs on; a typed view keeps long recordings quick.
+  const view = new Int16Array(data.buffer, data.byteOffset, pcm.samples.length);
   for (let i = 0; i < pcm.samples.length; i += 1) {
     const v = Math.max(-1, Math.min(1, pcm.samples[i]!));
-    data.writeInt16LE(Math.round(v * 32767), i * 2);
+    view[i] = Math.round(v * 32767);
   }
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");

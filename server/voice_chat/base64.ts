@@ -4,6 +4,8 @@
 export class Base64Error extends Error {}
 
 const ALPHABET = /[A-Za-z0-9+/]/;
+/** One pass of the regular expression engine: a recording's text is megabytes long. */
+const STRICT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function shown(ch: string): string {
   const code = ch.codePointAt(0)!;
@@ -17,7 +19,9 @@ export function decodeBase64Strict(text: string): Buffer {
   if (text.endsWith("==")) padding = 2;
   else if (text.endsWith("=")) padding = 1;
   const body = text.length - padding;
-  for (let i = 0; i < body; i += 1) {
+  // Only a refused text is walked character by character, to say where it goes wrong.
+  const valid = STRICT.test(text);
+  for (let i = 0; !valid && i < body; i += 1) {
     const ch = text[i]!;
     if (!ALPHABET.test(ch)) {
       throw new Base64Error(`bad base64 character ${shown(ch)} at offset ${i}`);

@@ -1,21 +1,38 @@
 // The local voice-chat partner: takes the app's recording, recognises it offline, answers with a
 // scripted topic-aware reply spoken offline, and says how long each stage took.
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
-import { decodeMp3, durationSeconds, encodeMp3, resample, type Pcm } from "./audio";
+import { cpus } from "node:os";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, requestTimeoutOptions } from "../http_limits";
+import { durationSeconds, encodeMp3, type Pcm } from "./audio";
 import { Base64Error, decodeBase64Strict } from "./base64";
+import { DecodeError, Mp3Decoder } from "./decoder";
 import { Dialogue, type DialogueOptions } from "./dialogue";
 import { describeFormat, Mp3FormatError, scanMp3, type Mp3Format } from "./mp3_frames";
 import { RECOGNITION_RATE, Recogniser, type SpeechModel } from "./recogniser";
 import { isTopicKey, TOPIC_KEYS, type TopicKey } from "./script";
-import { asSentence, hear } from "./slots";
+import { asSentence, hear as hearWords } from "./slots";
 import { Synthesiser } from "./synthesiser";
 import { findFlite, findSphinx, type FliteInstall, type SphinxInstall } from "./tools";
+import { TurnLimiter, type TurnLoad, type TurnPlace } from "./turn_limiter";
 import { VOICE_CHAT_PATH } from "../../src/configs/wire";
 
 export { VOICE_CHAT_PATH };
 export const SETUP_COMMAND = "npm run setup:speech";
 export const TRY_AGAIN = "Sorry, I didn't catch that. Please try again.";
+export const BUSY =
+  "The voice partner is busy with other recordings. Please try again in a moment.";
+
+/** What the partner needs of a recogniser (tests give one whose timing they control). */
+export type TurnRecogniser = Pick<
+  Recogniser,
+  "speechModel" | "unknownWords" | "recognise" | "close"
+>;
 
 export interface VoiceChatServerOptions {
   host: string;
@@ -28,16 +45,30 @@ export interface VoiceChatServerOptions {
   maxRecordingSeconds?: number;
   /** The speech tools to use; null forces their absence. Found on this machine by default. */
   sphinx?: SphinxInstall | null;
+  /** A recogniser to use instead of the one built on `sphinx`. */
+  recogniser?: TurnRecogniser;
   flite?: FliteInstall | null;
   dialogue?: DialogueOptions;
   /** One line per turn and per failure; quiet when not given. */
   log?: (line: string) => void;
+  /** Turns decoded and recognised at once (up to 3, fewer on small machines). */
+  maxActiveTurns?: number;
+  /** Turns that wait for one of those places; any more are answered 503 (8 unless given). */
+  maxQueuedTurns?: number;
+  /** The Retry-After of that 503, in seconds. */
+  retryAfterSeconds?: number;
+  /** Longest a request may take to arrive in full, ms (50 s unless given). */
+  requestTimeoutMs?: number;
+  /** How long closing waits for turns in flight before cutting them, ms. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningVoiceChatServer {
   url: string;
   /** Lines `npm start` prints, such as how to install speech recognition. */
   notices: string[];
+  /** Turns being worked on and waiting, now. */
+  load(): TurnLoad;
   close(): Promise<void>;
 }
 
@@ -161,18 +192,21 @@ function readSpeechModelSetting(notices: string[]): SpeechModel {
   return "topic";
 }
 
-export async function startVoiceChatServer(
-  options: VoiceChatServerOptions,
-): Promise<RunningVoiceChatServer> {
-  const notices: string[] = [];
-  const log = options.log ?? (() => undefined);
-  const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
-  const maxSeconds = options.maxRecordingSeconds ?? 120;
-  const speechModel = options.speechModel ?? readSpeechModelSetting(notices);
+interface SpeechTools {
+  recogniser?: TurnRecogniser;
+  synthesiser?: Synthesiser;
+  notices: string[];
+}
 
+/** Finds the speech tools, builds the recogniser's models, and says what is missing. */
+async function setUpSpeech(options: VoiceChatServerOptions): Promise<SpeechTools> {
+  const notices: string[] = [];
+  const speechModel = options.speechModel ?? readSpeechModelSetting(notices);
   const sphinx = options.sphinx === undefined ? findSphinx() : options.sphinx;
   const flite = options.flite === undefined ? findFlite() : options.flite;
-  const recogniser = sphinx ? await Recogniser.create(sphinx, { model: speechModel }) : undefined;
+  const recogniser =
+    options.recogniser ??
+    (sphinx ? await Recogniser.create(sphinx, { model: speechModel }) : undefined);
   const synthesiser = flite ? await Synthesiser.create(flite) : undefined;
   if (!recogniser) {
     notices.push(
@@ -183,7 +217,7 @@ export async function startVoiceChatServer(
       `Words of the dialogue missing from the dictionary: ${recogniser.unknownWords.join(", ")}.`,
     );
   }
-  if (speechModel === "general" && recogniser) {
+  if (recogniser?.speechModel === "general") {
     notices.push(
       "The voice partner recognises free speech with the general English model (slower).",
     );
@@ -193,9 +227,14 @@ export async function startVoiceChatServer(
       `Speech synthesis (flite) is not installed: the voice partner answers without audio. Install it with \`${SETUP_COMMAND}\`.`,
     );
   }
+  return { recogniser, synthesiser, notices };
+}
 
-  const dialogue = new Dialogue(options.dialogue);
-  const app = Fastify({ logger: false, requestTimeout: 120_000 });
+async function createApp(options: VoiceChatServerOptions, maxUploadBytes: number) {
+  const app = Fastify({
+    logger: false,
+    ...requestTimeoutOptions(options.requestTimeoutMs ?? 50_000),
+  });
   await app.register(multipart, {
     limits: {
       fileSize: maxUploadBytes,
@@ -207,37 +246,199 @@ export async function startVoiceChatServer(
       headerPairs: 16,
     },
   });
+  return app;
+}
 
+/** The multipart parser's and our own refusals as a status and a message the app can show. */
+function errorAnswer(
+  error: FastifyError,
+  maxUploadBytes: number,
+): { status: number; message: string } {
+  let status = error instanceof RequestError ? error.status : (error.statusCode ?? 500);
+  let message = error.message;
+  switch (error.code) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      message = `the file part is larger than ${maxUploadBytes} bytes`;
+      break;
+    case "FST_FILES_LIMIT":
+      message = "only one file part is accepted";
+      break;
+    case "FST_FIELDS_LIMIT":
+    case "FST_PARTS_LIMIT":
+      message = "too many parts: the form has exactly topic, userId and file";
+      break;
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      status = 415;
+      message = "expected a multipart/form-data body with topic, userId and file";
+      break;
+  }
+  return { status, message };
+}
+
+function addErrorHandler(
+  app: FastifyInstance,
+  log: (line: string) => void,
+  maxUploadBytes: number,
+) {
   app.setErrorHandler((error: FastifyError, _request, reply: FastifyReply) => {
-    let status = error instanceof RequestError ? error.status : (error.statusCode ?? 500);
-    let message = error.message;
-    switch (error.code) {
-      case "FST_REQ_FILE_TOO_LARGE":
-        message = `the file part is larger than ${maxUploadBytes} bytes`;
-        break;
-      case "FST_FILES_LIMIT":
-        message = "only one file part is accepted";
-        break;
-      case "FST_FIELDS_LIMIT":
-      case "FST_PARTS_LIMIT":
-        message = "too many parts: the form has exactly topic, userId and file";
-        break;
-      case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-        status = 415;
-        message = "expected a multipart/form-data body with topic, userId and file";
-        break;
-    }
-    if (status >= 500) {
+    const answer = errorAnswer(error, maxUploadBytes);
+    if (answer.status >= 500) {
       log(`voice partner: failed: ${error.stack ?? error.message}`);
       // The details (tool output, temporary files) stay in the log.
-      message = "the voice partner failed on this recording";
+      answer.message = "the voice partner failed on this recording";
     } else {
-      log(`voice partner: refused (${status}): ${message}`);
+      log(`voice partner: refused (${answer.status}): ${answer.message}`);
     }
-    void reply.status(status).type("application/json; charset=utf-8").send({ error: message });
+    void reply
+      .status(answer.status)
+      .type("application/json; charset=utf-8")
+      .send({ error: answer.message });
   });
+}
 
+/** Everything one turn uses, made once per server. */
+interface Partner {
+  tools: SpeechTools;
+  dialogue: Dialogue;
+  decoder: Mp3Decoder;
+  limiter: TurnLimiter;
+  log: (line: string) => void;
+  maxSeconds: number;
+  retryAfterSeconds: number;
+}
+
+interface ReadTurn {
+  form: ParsedRequest;
+  mp3: Buffer;
+  format: Mp3Format;
+}
+
+async function readTurn(request: FastifyRequest, maxSeconds: number): Promise<ReadTurn> {
+  const form = await readForm(request).catch((error: unknown) => {
+    // The multipart parser's own complaints (a body cut off, a broken header) carry no status.
+    if (error instanceof Error && !(error instanceof RequestError) && !("statusCode" in error)) {
+      throw new RequestError(400, `malformed multipart body: ${error.message}`);
+    }
+    throw error;
+  });
+  const { mp3, format } = checkedMp3(form.base64);
+  if (format.durationSeconds > maxSeconds) {
+    throw new RequestError(
+      413,
+      `the recording is ${format.durationSeconds.toFixed(1)} s long; at most ${maxSeconds} s`,
+    );
+  }
+  return { form, mp3, format };
+}
+
+/** Decodes (in the worker) and recognises one recording: the heavy part of a turn. */
+async function hear(partner: Partner, turn: ReadTurn, timings: Timings) {
+  let speech: Pcm;
+  try {
+    speech = await partner.decoder.decode(
+      turn.mp3.subarray(turn.format.start, turn.format.end),
+      RECOGNITION_RATE,
+    );
+  } catch (error) {
+    if (error instanceof DecodeError) throw new RequestError(400, error.message);
+    throw error;
+  }
+  timings.mark("decode");
+  const recogniser = partner.tools.recogniser;
+  if (!recogniser) return { speech, heardText: undefined };
+  const heardText = await recogniser.recognise(speech, turn.form.topic);
+  timings.mark("asr", recogniser.speechModel);
+  return { speech, heardText };
+}
+
+/** The reply's voice, or none when synthesis is missing or fails. */
+async function replyAudio(partner: Partner, text: string, timings: Timings) {
+  const synthesiser = partner.tools.synthesiser;
+  if (!synthesiser) return undefined;
+  try {
+    const voice = await synthesiser.speak(text);
+    timings.mark("tts");
+    const audio = Buffer.from(await encodeMp3(voice)).toString("base64");
+    timings.mark("encode");
+    return audio;
+  } catch (error) {
+    partner.log(
+      `voice partner: no reply audio: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return undefined;
+  }
+}
+
+async function answerTurn(partner: Partner, request: FastifyRequest, place: TurnPlace) {
+  const timings = new Timings();
+  const turn = await readTurn(request, partner.maxSeconds);
+  const { form, format } = turn;
+  timings.mark("parse", describeFormat(format));
+  const { speech, heardText } = await place.heavy(() => hear(partner, turn, timings));
+  const seconds = durationSeconds(speech).toFixed(1);
+  if (heardText === "") {
+    partner.log(`voice partner: ${form.topic}: heard nothing in ${seconds} s`);
+    return { timings, body: { error: TRY_AGAIN } };
+  }
+  const input =
+    heardText === undefined
+      ? `(Speech recognition is not installed here: heard a ${seconds} s recording.)`
+      : asSentence(hearWords(heardText).words);
+  const reply = partner.dialogue.reply(form.userId, form.topic, heardText ?? "").reply;
+  const answer: VoiceChatAnswer = { input, output: reply };
+  timings.mark("reply");
+  const audio = await replyAudio(partner, reply, timings);
+  if (audio !== undefined) answer.audio = audio;
+  partner.log(
+    `voice partner: ${form.topic} [${describeFormat(format)}] heard "${heardText ?? ""}" -> "${reply}"`,
+  );
+  return { timings, body: answer };
+}
+
+function turnHandler(partner: Partner) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // A place is taken before the recording is read, so waiting turns hold bounded memory.
+    const place = partner.limiter.tryEnter();
+    if (!place) {
+      partner.log("voice partner: busy (503)");
+      return reply
+        .status(503)
+        .header("retry-after", String(partner.retryAfterSeconds))
+        .type("application/json; charset=utf-8")
+        .send({ error: BUSY });
+    }
+    try {
+      const { timings, body } = await answerTurn(partner, request, place);
+      return reply
+        .header("server-timing", timings.header())
+        .type("application/json; charset=utf-8")
+        .send(body);
+    } finally {
+      place.leave();
+    }
+  };
+}
+
+export async function startVoiceChatServer(
+  options: VoiceChatServerOptions,
+): Promise<RunningVoiceChatServer> {
+  const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
+  const tools = await setUpSpeech(options);
+  const partner: Partner = {
+    tools,
+    dialogue: new Dialogue(options.dialogue),
+    decoder: new Mp3Decoder(),
+    limiter: new TurnLimiter(
+      options.maxActiveTurns ?? Math.max(1, Math.min(3, cpus().length - 1)),
+      options.maxQueuedTurns ?? 8,
+    ),
+    log: options.log ?? (() => undefined),
+    maxSeconds: options.maxRecordingSeconds ?? 120,
+    retryAfterSeconds: options.retryAfterSeconds ?? 10,
+  };
+  const app = await createApp(options, maxUploadBytes);
+  addErrorHandler(app, partner.log, maxUploadBytes);
   app.get("/", async (_request, reply) =>
     reply
       .type("text/plain; charset=utf-8")
@@ -245,85 +446,18 @@ export async function startVoiceChatServer(
         `Voice-chat partner. POST a multipart form (topic, userId, file) to ${VOICE_CHAT_PATH}.\n`,
       ),
   );
-
-  app.post(VOICE_CHAT_PATH, async (request, reply) => {
-    const timings = new Timings();
-    const form = await readForm(request).catch((error: unknown) => {
-      // The multipart parser's own complaints (a body cut off, a broken header) carry no status.
-      if (error instanceof Error && !(error instanceof RequestError) && !("statusCode" in error)) {
-        throw new RequestError(400, `malformed multipart body: ${error.message}`);
-      }
-      throw error;
-    });
-    const { mp3, format } = checkedMp3(form.base64);
-    if (format.durationSeconds > maxSeconds) {
-      throw new RequestError(
-        413,
-        `the recording is ${format.durationSeconds.toFixed(1)} s long; at most ${maxSeconds} s`,
-      );
-    }
-    timings.mark("parse", describeFormat(format));
-
-    let pcm: Pcm;
-    try {
-      pcm = await decodeMp3(mp3.subarray(format.start, format.end));
-    } catch (error) {
-      throw new RequestError(400, error instanceof Error ? error.message : String(error));
-    }
-    const speech = resample(pcm, RECOGNITION_RATE);
-    timings.mark("decode");
-
-    let input: string;
-    let heardText: string;
-    if (recogniser) {
-      heardText = await recogniser.recognise(speech, form.topic);
-      timings.mark("asr", recogniser.speechModel);
-      if (heardText === "") {
-        log(`voice partner: ${form.topic}: heard nothing in ${durationSeconds(pcm).toFixed(1)} s`);
-        return reply
-          .header("server-timing", timings.header())
-          .type("application/json; charset=utf-8")
-          .send({ error: TRY_AGAIN });
-      }
-      input = asSentence(hear(heardText).words);
-    } else {
-      heardText = "";
-      input = `(Speech recognition is not installed here: heard a ${durationSeconds(pcm).toFixed(1)} s recording.)`;
-    }
-
-    const turn = dialogue.reply(form.userId, form.topic, heardText);
-    const answer: VoiceChatAnswer = { input, output: turn.reply };
-    timings.mark("reply");
-
-    if (synthesiser) {
-      try {
-        const voice = await synthesiser.speak(turn.reply);
-        timings.mark("tts");
-        answer.audio = Buffer.from(await encodeMp3(voice)).toString("base64");
-        timings.mark("encode");
-      } catch (error) {
-        log(
-          `voice partner: no reply audio: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-    log(
-      `voice partner: ${form.topic} [${describeFormat(format)}] heard "${heardText}" -> "${turn.reply}"`,
-    );
-    return reply
-      .header("server-timing", timings.header())
-      .type("application/json; charset=utf-8")
-      .send(answer);
-  });
+  app.post(VOICE_CHAT_PATH, turnHandler(partner));
 
   const address = await app.listen({ host: options.host, port: options.port });
   const port = Number(new URL(address).port);
   return {
     url: `http://${options.host}:${port}/`,
-    notices,
+    notices: tools.notices,
+    load: () => partner.limiter.load,
     close: async () => {
-      await app.close();
-      await recogniser?.close();
+      await closeWithin(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
+      await partner.decoder.close();
+      await tools.recogniser?.close();
     },
   };
 }

@@ -1,5 +1,14 @@
 // Checks that a byte string really is MPEG audio Layer III by walking its frame headers, so a WAV,
 // a text file or random bytes are refused before anything tries to decode them.
+import {
+  bitRateKbps,
+  frameLength,
+  isVersionBits,
+  SAMPLE_RATES,
+  samplesPerFrame,
+  VERSION_NAMES,
+  type VersionBits,
+} from "../../src/mp3/frame_tables";
 
 export interface Mp3Format {
   /** "MPEG-1", "MPEG-2" or "MPEG-2.5". */
@@ -22,18 +31,10 @@ export class Mp3FormatError extends Error {}
 /** Frames needed in a row before the bytes count as MP3. */
 export const MIN_FRAMES = 3;
 
-const BIT_RATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const BIT_RATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-const SAMPLE_RATES: Record<number, number[]> = {
-  3: [44100, 48000, 32000],
-  2: [22050, 24000, 16000],
-  0: [11025, 12000, 8000],
-};
-const VERSION_NAMES: Record<number, string> = { 3: "MPEG-1", 2: "MPEG-2", 0: "MPEG-2.5" };
 const LAYER_NAMES: Record<number, string> = { 1: "Layer III", 2: "Layer II", 3: "Layer I" };
 
 interface FrameHeader {
-  versionBits: number;
+  versionBits: VersionBits;
   sampleRate: number;
   channels: 1 | 2;
   bitRateKbps: number;
@@ -52,7 +53,7 @@ function readHeader(bytes: Uint8Array, at: number): HeaderResult {
   if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return { ok: false, why: "no frame sync" };
   const versionBits = (b1 >> 3) & 3;
   const layerBits = (b1 >> 1) & 3;
-  if (versionBits === 1) return { ok: false, why: "reserved MPEG version" };
+  if (!isVersionBits(versionBits)) return { ok: false, why: "reserved MPEG version" };
   if (layerBits !== 1) {
     const layer = LAYER_NAMES[layerBits] ?? "a reserved layer";
     return { ok: false, why: `MPEG audio ${layer}, not Layer III` };
@@ -64,19 +65,23 @@ function readHeader(bytes: Uint8Array, at: number): HeaderResult {
   if (rateIndex === 3) return { ok: false, why: "reserved sample rate" };
   const padding = (b2 >> 1) & 1;
   const channels = b3 >> 6 === 3 ? 1 : 2;
-  const v1 = versionBits === 3;
-  const bitRateKbps = (v1 ? BIT_RATES_V1 : BIT_RATES_V2)[bitRateIndex]!;
-  const sampleRate = SAMPLE_RATES[versionBits]![rateIndex]!;
-  const length = Math.floor(((v1 ? 144000 : 72000) * bitRateKbps) / sampleRate) + padding;
+  const kbps = bitRateKbps(versionBits, bitRateIndex);
+  const sampleRate = SAMPLE_RATES[versionBits][rateIndex]!;
+  const length = frameLength(versionBits, kbps, sampleRate, padding);
+  const samples = samplesPerFrame(versionBits);
   return {
     ok: true,
-    header: { versionBits, sampleRate, channels, bitRateKbps, length, samples: v1 ? 1152 : 576 },
+    header: { versionBits, sampleRate, channels, bitRateKbps: kbps, length, samples },
   };
+}
+
+function versionName(bits: VersionBits): string {
+  return `MPEG-${VERSION_NAMES[bits]}`;
 }
 
 function describe(h: FrameHeader): string {
   const layout = h.channels === 1 ? "mono" : "stereo";
-  return `${VERSION_NAMES[h.versionBits]} Layer III at ${h.sampleRate} Hz ${layout} ${h.bitRateKbps} kbit/s`;
+  return `${versionName(h.versionBits)} Layer III at ${h.sampleRate} Hz ${layout} ${h.bitRateKbps} kbit/s`;
 }
 
 export function describeFormat(f: Mp3Format): string {
@@ -152,7 +157,7 @@ export function scanMp3(bytes: Uint8Array): Mp3Format {
     );
   }
   return {
-    version: VERSION_NAMES[h0.versionBits]!,
+    version: versionName(h0.versionBits),
     sampleRate: h0.sampleRate,
     channels: h0.channels,
     bitRateKbps: h0.bitRateKbps,

@@ -1,6 +1,7 @@
 // Real turns with the offline speech tools: an utterance spoken by flite, encoded by LAME as the
 // app records it, sent as the app sends it, recognised, answered and spoken back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { decodeMp3 } from "./audio";
 import { startVoiceChatServer, TRY_AGAIN, type RunningVoiceChatServer } from "./index";
 import { tokenize } from "./language_model";
@@ -24,7 +25,8 @@ if (!ready) {
   console.warn(`Skipping: ${message}`);
 }
 
-describe.skipIf(!ready)("spoken turns", () => {
+// Every turn here synthesises, recognises and encodes speech for real.
+describe.skipIf(!ready)("spoken turns", { timeout: HEAVY_TEST_TIMEOUT_MS }, () => {
   let server: RunningVoiceChatServer;
   beforeAll(async () => {
     server = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });

@@ -96,15 +96,29 @@ function findNumberBefore(words: string[], nouns: string[]): number | undefined 
   return undefined;
 }
 
+/** Slots read straight from their word list, each on its own. */
+const PLAIN_LISTS: readonly (readonly [
+  "city" | "country" | "seat" | "job" | "hobby" | "place" | "strength",
+  readonly string[],
+])[] = [
+  ["city", CITIES],
+  ["country", COUNTRIES],
+  ["seat", SEATS],
+  ["job", JOBS],
+  ["hobby", HOBBIES],
+  ["place", PLACES],
+  ["strength", STRENGTHS],
+];
+
 export function hear(transcript: string): Heard {
   const words = tokenize(transcript);
   const found: Slots = {};
   const name = findName(words);
   if (name) found.name = name;
-  const city = findValue(words, CITIES);
-  if (city) found.city = city;
-  const country = findValue(words, COUNTRIES);
-  if (country) found.country = country;
+  for (const [slot, values] of PLAIN_LISTS) {
+    const value = findValue(words, values);
+    if (value) found[slot] = value;
+  }
   const dessert = findValue(words, DESSERTS);
   if (dessert) found.dessert = dessert;
   // "chocolate cake" is a dessert, "hot chocolate" a drink, "chicken" a dish: the longest match
@@ -117,20 +131,10 @@ export function hear(transcript: string): Heard {
     DISHES,
   );
   if (dish) found.dish = dish;
-  const seat = findValue(words, SEATS);
-  if (seat) found.seat = seat;
   const bags = findNumberBefore(words, ["bag", "bags", "suitcase", "suitcases", "luggage"]);
   if (bags !== undefined) found.bags = bags;
   else if (has(words, "only hand luggage", "just hand luggage", "no bags", "nothing to check"))
     found.bags = 0;
-  const job = findValue(words, JOBS);
-  if (job) found.job = job;
-  const hobby = findValue(words, HOBBIES);
-  if (hobby) found.hobby = hobby;
-  const place = findValue(words, PLACES);
-  if (place) found.place = place;
-  const strength = findValue(words, STRENGTHS);
-  if (strength) found.strength = strength;
   const years = findNumberBefore(words, ["year", "years"]);
   if (years !== undefined) found.years = years;
   if (has(words, "alone", "by myself", "on my own")) found.study = "alone";

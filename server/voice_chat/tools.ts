@@ -101,6 +101,11 @@ export class Gate {
   private readonly waiting: (() => void)[] = [];
   constructor(private readonly limit: number) {}
 
+  /** Jobs running now. */
+  get running(): number {
+    return this.active;
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.active += 1;

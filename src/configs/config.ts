@@ -1,7 +1,9 @@
-import { VOICE_CHAT_PATH } from "./wire";
+import { DEFAULT_SETTINGS } from "./dev_settings.ts";
+import { VOICE_CHAT_PATH } from "./wire.ts";
 
-// Every setting of the app is read here, once. Defaults serve the local services of `npm start`,
-// so a fresh clone runs without a .env file. The development values are not secrets.
+// Every setting of the app is read here, once. Development and test builds fall back to the
+// development values (dev_settings.ts), which serve the local services of `npm start`; a release
+// build is given its own values and refuses to run without them (scripts/settings_plugin.ts).
 
 export interface Settings {
   /** Scheme and host of the voice-chat service, without a trailing slash. */
@@ -18,38 +20,70 @@ export interface Settings {
   debugConsoleInRelease: boolean;
 }
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  voiceChatOrigin: "http://127.0.0.1:8001",
-  logServerHost: "127.0.0.1",
-  logAccessToken: "devToken0000000000000000001",
-  uaChecksumKey: " 00112233445566778899AABBCCDDEEFF",
-  serviceContact: "tessivo-dev",
-  debugConsoleInRelease: false,
-});
+export { DEFAULT_SETTINGS };
 
-type Env = Record<string, string | boolean | undefined>;
+export type SettingField = keyof Settings;
 
-function pick(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return typeof value === "string" && value !== "" ? value : fallback;
+/**
+ * One row per setting: the field, the variable it is read from, and what a release build needs.
+ * "required": a release build refuses to run without a value of its own; "optional": it may
+ * fall back to the default. A new setting is a row here, a line in `buildEnv` below, a field
+ * of `Settings` and a value in both default modules.
+ */
+export const SETTING_TABLE: ReadonlyArray<{
+  field: SettingField;
+  name: string;
+  release: "required" | "optional";
+}> = [
+  { field: "voiceChatOrigin", name: "VITE_VOICE_CHAT_ORIGIN", release: "required" },
+  { field: "logServerHost", name: "VITE_LOG_SERVER_HOST", release: "optional" },
+  { field: "logAccessToken", name: "VITE_LOG_ACCESS_TOKEN", release: "required" },
+  { field: "uaChecksumKey", name: "VITE_UA_CHECKSUM_KEY", release: "required" },
+  { field: "serviceContact", name: "VITE_SERVICE_CONTACT", release: "required" },
+  { field: "debugConsoleInRelease", name: "VITE_DEBUG_CONSOLE", release: "optional" },
+];
+
+export type Env = Record<string, string | boolean | undefined>;
+
+function settingValue(field: SettingField, text: string): Settings[SettingField] {
+  if (field === "debugConsoleInRelease") return text === "true";
+  if (field === "voiceChatOrigin") return text.replace(/\/+$/, "");
+  return text;
 }
 
-/** Reads the settings from an environment of VITE_* variables (Vite's import.meta.env or process.env). */
-export function readSettings(env: Env): Settings {
-  return {
-    voiceChatOrigin: pick(env, "VITE_VOICE_CHAT_ORIGIN", DEFAULT_SETTINGS.voiceChatOrigin).replace(
-      /\/+$/,
-      "",
-    ),
-    logServerHost: pick(env, "VITE_LOG_SERVER_HOST", DEFAULT_SETTINGS.logServerHost),
-    logAccessToken: pick(env, "VITE_LOG_ACCESS_TOKEN", DEFAULT_SETTINGS.logAccessToken),
-    uaChecksumKey: pick(env, "VITE_UA_CHECKSUM_KEY", DEFAULT_SETTINGS.uaChecksumKey),
-    serviceContact: pick(env, "VITE_SERVICE_CONTACT", DEFAULT_SETTINGS.serviceContact),
-    debugConsoleInRelease: pick(env, "VITE_DEBUG_CONSOLE", "false") === "true",
-  };
+/** Reads the settings from an environment of VITE_* variables; unset or empty ones fall back. */
+export function readSettings(env: Env, fallback: Readonly<Settings> = DEFAULT_SETTINGS): Settings {
+  const out: Settings = { ...fallback };
+  for (const { field, name } of SETTING_TABLE) {
+    const value = env[name];
+    if (typeof value === "string" && value !== "") {
+      Object.assign(out, { [field]: settingValue(field, value) });
+    }
+  }
+  return out;
 }
 
-let current: Settings = readSettings((import.meta.env ?? {}) as Env);
+/**
+ * The app's build environment. Each variable is read by its own name, so a build inlines these
+ * values and nothing else of the environment; plain Node (the local services, tools) has no
+ * import.meta.env and gets the defaults.
+ */
+function buildEnv(): Env {
+  try {
+    return {
+      VITE_VOICE_CHAT_ORIGIN: import.meta.env.VITE_VOICE_CHAT_ORIGIN,
+      VITE_LOG_SERVER_HOST: import.meta.env.VITE_LOG_SERVER_HOST,
+      VITE_LOG_ACCESS_TOKEN: import.meta.env.VITE_LOG_ACCESS_TOKEN,
+      VITE_UA_CHECKSUM_KEY: import.meta.env.VITE_UA_CHECKSUM_KEY,
+      VITE_SERVICE_CONTACT: import.meta.env.VITE_SERVICE_CONTACT,
+      VITE_DEBUG_CONSOLE: import.meta.env.VITE_DEBUG_CONSOLE,
+    } as Env;
+  } catch {
+    return {};
+  }
+}
+
+let current: Settings = readSettings(buildEnv());
 
 export function settings(): Readonly<Settings> {
   return current;
@@ -61,7 +95,7 @@ export function overrideSettings(patch: Partial<Settings>): void {
 }
 
 export function resetSettings(): void {
-  current = readSettings((import.meta.env ?? {}) as Env);
+  current = readSettings(buildEnv());
 }
 
 /** The application version text, carried in the User-Agent string and the feedback content. */

@@ -16,3 +16,5 @@ export const RELAY_TARGET_HEADER = "x-relay-target";
 /** Headers carrying the values browsers will not send themselves. */
 export const RELAY_USER_AGENT_HEADER = "x-app-user-agent";
 export const RELAY_COOKIE_HEADER = "x-app-cookie";
+/** Present on a request that must have no time limit for connecting, sending or receiving. */
+export const RELAY_NO_TIME_LIMIT_HEADER = "x-relay-no-time-limit";

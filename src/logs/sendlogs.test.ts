@@ -5,7 +5,7 @@ import { HttpStatusError } from "../net/http_client";
 import { installPlatform } from "../platform";
 import { captureDebug, unawaited } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
-import { DirectHttpTransport } from "../platform/web/http";
+import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { add_study_log, startUpLog, studyLogBody } from "./sendlogs";
 

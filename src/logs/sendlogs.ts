@@ -19,7 +19,6 @@ export function startUpCookie(accessToken: string = settings().logAccessToken): 
 export async function startUpLog(): Promise<void> {
   const url = getHttpPre() + STARTUP_LOG_PATH;
   const client = createHttpClient({
-    method: "get",
     baseUrl: url,
     queryParameters: [],
     headers: { "user-agent": userAgentString(), cookie: startUpCookie() },
@@ -77,7 +76,6 @@ export async function add_study_log(
   debugPrint("===================");
   debugPrint(userAgent);
   const client = createHttpClient({
-    method: "post",
     baseUrl: url,
     queryParameters: [["body", ""]],
     headers: {

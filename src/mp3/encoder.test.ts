@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./encoder";
 import { nodeEncoderWorker } from "./node_worker";
 import {
@@ -157,7 +158,7 @@ describe("numbered requests", () => {
   });
 });
 
-describe("the real LAME worker", () => {
+describe("the real LAME worker", { timeout: HEAVY_TEST_TIMEOUT_MS }, () => {
   it("answers many outstanding requests in request order with the bytes of a sequential run", async () => {
     const pcm = speechLikePcm(3);
     // Uneven chunk sizes, all issued before the worker has even started.

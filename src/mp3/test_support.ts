@@ -1,6 +1,14 @@
 // Helpers for the audio tests and the encoder benchmark: speech-like PCM, MP3 frame headers,
 // decoding, and tolerant comparison of two signals.
 import { MPEGDecoder } from "mpg123-decoder";
+import {
+  bitRateKbps,
+  frameLength,
+  isVersionBits,
+  SAMPLE_RATES,
+  samplesPerFrame,
+  VERSION_NAMES,
+} from "./frame_tables";
 
 export { pcmBytes, speechLikePcm } from "./speech_pcm";
 
@@ -15,14 +23,6 @@ export interface Mp3Frame {
   samples: number;
 }
 
-const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const BITRATES_V2_L3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-const RATES: Record<string, number[]> = {
-  "1": [44100, 48000, 32000],
-  "2": [22050, 24000, 16000],
-  "2.5": [11025, 12000, 8000],
-};
-
 /** One Layer III frame header at `offset`, or null when there is none. */
 export function readFrameHeader(bytes: Uint8Array, offset: number): Mp3Frame | null {
   if (offset + 4 > bytes.length) return null;
@@ -32,20 +32,19 @@ export function readFrameHeader(bytes: Uint8Array, offset: number): Mp3Frame | n
   if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
   const versionBits = (b1 >> 3) & 3;
   const layerBits = (b1 >> 1) & 3;
-  if (versionBits === 1 || layerBits !== 1) return null;
-  const version = versionBits === 3 ? "1" : versionBits === 2 ? "2" : "2.5";
+  if (!isVersionBits(versionBits) || layerBits !== 1) return null;
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const bitrateKbps = (version === "1" ? BITRATES_V1_L3 : BITRATES_V2_L3)[bitrateIndex]!;
-  const sampleRate = RATES[version]![rateIndex]!;
+  const bitrateKbps = bitRateKbps(versionBits, bitrateIndex);
+  const sampleRate = SAMPLE_RATES[versionBits][rateIndex]!;
   const padding = (b2 >> 1) & 1;
-  const samples = version === "1" ? 1152 : 576;
-  const length = Math.floor((samples / 8) * ((bitrateKbps * 1000) / sampleRate)) + padding;
+  const samples = samplesPerFrame(versionBits);
+  const length = frameLength(versionBits, bitrateKbps, sampleRate, padding);
   return {
     offset,
     length,
-    version,
+    version: VERSION_NAMES[versionBits],
     layer: 3,
     bitrateKbps,
     sampleRate,

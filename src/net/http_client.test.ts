@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../../test/http_recorder";
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
-import { DirectHttpTransport } from "../platform/web/http";
+import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { appendQuery, createHttpClient, HttpStatusError } from "./http_client";
 import { buildMultipart } from "./multipart";
 
@@ -44,7 +44,6 @@ describe("query building", () => {
 describe("the HTTP client against a real server", () => {
   it("sends method, path, ordered query, headers and body exactly", async () => {
     const client = createHttpClient({
-      method: "post",
       baseUrl: `${server.origin}/app/logs/addStudyLogs`,
       queryParameters: [["body", ""]],
       headers: {

@@ -6,11 +6,12 @@ import type { HttpMethod, HttpRawResponse } from "../platform/types";
 import type { MultipartBody } from "./multipart";
 
 export interface BaseOptions {
-  method?: "get" | "post";
   baseUrl?: string;
   /** Appended as "?k=v&k2=v2" in the order given, each value encoded as a URL query component. */
   queryParameters?: ReadonlyArray<readonly [string, string]>;
   headers?: Record<string, string>;
+  /** No time limit for connecting, sending or receiving (the platforms' own limits otherwise). */
+  noTimeLimits?: boolean;
 }
 
 export interface HttpResponse {
@@ -97,6 +98,7 @@ export class HttpClient {
       url,
       headers,
       ...(text === undefined ? {} : { body: text }),
+      ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
     });
     const response = decodeResponse(raw);
     if (response.status < 200 || response.status > 299) {

@@ -42,6 +42,11 @@ export interface HttpRequest {
   /** Header names in lower case, in the order the app set them. */
   headers: Record<string, string>;
   body?: string;
+  /**
+   * No time limit for connecting, sending or receiving: the transport sets none where its
+   * platform allows that, and the largest limits it accepts elsewhere.
+   */
+  noTimeLimits?: boolean;
 }
 
 export interface HttpRawResponse {

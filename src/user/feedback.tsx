@@ -105,7 +105,6 @@ export class _FeedBack extends StateObject {
   async add_feedback(content: string): Promise<void> {
     const url = getHttpPre() + FEEDBACK_PATH;
     const client = createHttpClient({
-      method: "post",
       baseUrl: url,
       queryParameters: feedbackQuery(content),
       headers: {

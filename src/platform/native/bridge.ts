@@ -18,9 +18,9 @@ export interface HttpPluginRequest {
   headers: Record<string, string>;
   data?: string;
   responseType: "text";
-  /** Milliseconds; left out, each stack applies its own limit. */
-  connectTimeout: number;
-  readTimeout: number;
+  /** Milliseconds; the plugins' own defaults apply when absent. */
+  connectTimeout?: number;
+  readTimeout?: number;
 }
 
 export interface HttpPluginResponse {

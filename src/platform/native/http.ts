@@ -1,21 +1,31 @@
 import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
-import type { HttpPlugin } from "./bridge";
+import type { HttpPlugin, NativeKind } from "./bridge";
 
 // What a browser's fetch puts on a text body without a type; the native stacks drop a body
 // that has no content-type at all.
 const DEFAULT_BODY_TYPE = "text/plain;charset=UTF-8";
 
-// The app's requests have no time limit (a voice turn waits for as long as the service takes).
-// Without explicit values the native stacks apply their own (iOS gives up after 600 s without
-// data); this is the largest both take, a signed 32-bit count of ms, about 24 days.
-export const NO_TIME_LIMIT_MS = 2_147_483_647;
+/**
+ * The largest limits each shell's plugin accepts, in milliseconds, for a request that must have
+ * none. Android hands them to HttpURLConnection, where zero means no limit for connecting and for
+ * reading. iOS takes one value for the whole request (its idle limit between packets) and applies
+ * 600 s when none is given; the shared URLSession it uses ends any request after 7 days anyway, so
+ * 7 days is the largest value that has an effect.
+ */
+export const NO_TIME_LIMITS: Record<NativeKind, { connectTimeout: number; readTimeout: number }> = {
+  android: { connectTimeout: 0, readTimeout: 0 },
+  ios: { connectTimeout: 7 * 24 * 3600 * 1000, readTimeout: 7 * 24 * 3600 * 1000 },
+};
 
 /**
  * The shell transport: the native HTTP stack sends `user-agent` and `cookie` exactly as given,
  * which a web view's fetch refuses. Called directly; fetch is never patched.
  */
 export class CapacitorHttpTransport implements HttpTransport {
-  constructor(private readonly plugin: HttpPlugin) {}
+  constructor(
+    private readonly plugin: HttpPlugin,
+    private readonly kind: NativeKind,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpRawResponse> {
     const headers = { ...request.headers };
@@ -31,8 +41,7 @@ export class CapacitorHttpTransport implements HttpTransport {
         // the plugin writes it as it stands.
         ...(request.body === undefined ? {} : { data: request.body }),
         responseType: "text",
-        connectTimeout: NO_TIME_LIMIT_MS,
-        readTimeout: NO_TIME_LIMIT_MS,
+        ...(request.noTimeLimits ? NO_TIME_LIMITS[this.kind] : {}),
       })
       .catch((error: unknown) => {
         throw error instanceof Error ? error : new Error(String(error));

@@ -50,7 +50,7 @@ export function nativePlatform(bridge: NativeBridge = capacitorBridge()): Native
   return {
     kind: bridge.kind,
     preferences: nativePreferences(bridge.preferences),
-    http: new CapacitorHttpTransport(bridge.http),
+    http: new CapacitorHttpTransport(bridge.http, bridge.kind),
     toast: new AppToastService(),
     orientation: new NativeOrientationService(),
     app: new NativeAppService(bridge.app, bridge.kind),

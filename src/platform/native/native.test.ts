@@ -86,7 +86,7 @@ describe("native HTTP transport", () => {
 
   it("sends the request exactly as built, user-agent and cookie included", async () => {
     const bridge = fakeBridge("android");
-    await new CapacitorHttpTransport(bridge.http).send(request());
+    await new CapacitorHttpTransport(bridge.http, bridge.kind).send(request());
     expect(bridge.log.calls).toEqual([
       {
         plugin: "CapacitorHttp",
@@ -97,13 +97,27 @@ describe("native HTTP transport", () => {
           headers: request().headers,
           data: '{"k":"v"}',
           responseType: "text",
-          // No time limit: the stacks' own would end a slow voice turn.
-          connectTimeout: 2_147_483_647,
-          readTimeout: 2_147_483_647,
         },
       },
     ]);
   });
+
+  it.each([
+    ["android", { connectTimeout: 0, readTimeout: 0 }],
+    ["ios", { connectTimeout: 604_800_000, readTimeout: 604_800_000 }],
+  ] as const)(
+    "asks %s for its largest limits on a request without time limits, and its defaults otherwise",
+    async (kind, limits) => {
+      const bridge = fakeBridge(kind);
+      const transport = new CapacitorHttpTransport(bridge.http, bridge.kind);
+      await transport.send(request({ noTimeLimits: true }));
+      await transport.send(request());
+      const [unlimited, plain] = bridge.log.of("CapacitorHttp").map((c) => c.options);
+      expect(unlimited).toMatchObject(limits);
+      expect(plain).not.toHaveProperty("connectTimeout");
+      expect(plain).not.toHaveProperty("readTimeout");
+    },
+  );
 
   it("hands a multipart body over as text with its boundary in the content-type", async () => {
     const bridge = fakeBridge("ios");
@@ -114,7 +128,7 @@ describe("native HTTP transport", () => {
       ],
       "----boundary42",
     );
-    await new CapacitorHttpTransport(bridge.http).send(
+    await new CapacitorHttpTransport(bridge.http, bridge.kind).send(
       request({ headers: { "content-type": body.contentType }, body: body.text }),
     );
     const options = bridge.log.of("CapacitorHttp")[0]!.options as Record<string, unknown>;
@@ -128,7 +142,7 @@ describe("native HTTP transport", () => {
 
   it("sends no data on a GET and gives a bare text body a content-type", async () => {
     const bridge = fakeBridge("android");
-    const transport = new CapacitorHttpTransport(bridge.http);
+    const transport = new CapacitorHttpTransport(bridge.http, bridge.kind);
     await transport.send({
       method: "GET",
       url: "http://h/startup",
@@ -154,7 +168,7 @@ describe("native HTTP transport", () => {
   ])("maps %s to the body text", async (_case, data, bodyText) => {
     const bridge = fakeBridge("android");
     bridge.http.answer = async (r) => ({ status: 200, headers: {}, data, url: r.url });
-    const answer = await new CapacitorHttpTransport(bridge.http).send(request());
+    const answer = await new CapacitorHttpTransport(bridge.http, bridge.kind).send(request());
     expect(answer.bodyText).toBe(bodyText);
   });
 
@@ -171,7 +185,7 @@ describe("native HTTP transport", () => {
       data: "nop",
       url: r.url,
     });
-    const answer = await new CapacitorHttpTransport(bridge.http).send(request());
+    const answer = await new CapacitorHttpTransport(bridge.http, bridge.kind).send(request());
     expect(answer).toEqual({
       status: 404,
       headers: { "content-type": "text/html", "x-trace": "a, b", "content-length": "3" },
@@ -191,7 +205,7 @@ describe("native HTTP transport", () => {
     async (_case, failure, message) => {
       const bridge = fakeBridge("ios");
       bridge.http.answer = () => Promise.reject(failure);
-      const sending = new CapacitorHttpTransport(bridge.http).send(request());
+      const sending = new CapacitorHttpTransport(bridge.http, bridge.kind).send(request());
       await expect(sending).rejects.toThrow(message);
       await expect(sending).rejects.toBeInstanceOf(Error);
     },
@@ -210,7 +224,10 @@ describe("native HTTP transport", () => {
         data: { code: 200, data: { reply: "hi" } },
         url: r.url,
       });
-      installPlatform({ ...fakePlatform(), http: new CapacitorHttpTransport(bridge.http) });
+      installPlatform({
+        ...fakePlatform(),
+        http: new CapacitorHttpTransport(bridge.http, bridge.kind),
+      });
       const answer = await new HttpClient({
         baseUrl: "http://127.0.0.1:8000/",
         headers: { "User-Agent": "ua", Cookie: "c=1" },

@@ -2,12 +2,14 @@ import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
 
 import {
   RELAY_COOKIE_HEADER,
+  RELAY_NO_TIME_LIMIT_HEADER,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_USER_AGENT_HEADER,
 } from "../../configs/wire";
 
-function collectHeaders(headers: Headers): Record<string, string> {
+/** Header names in lower case, as the layer above wants them. */
+export function collectHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;
@@ -33,28 +35,12 @@ export class RelayHttpTransport implements HttpTransport {
       else if (name === "cookie") headers.set(RELAY_COOKIE_HEADER, value);
       else headers.set(name, value);
     }
+    // fetch itself sets no time limit; the relay's own request to the service needs telling.
+    if (request.noTimeLimits) headers.set(RELAY_NO_TIME_LIMIT_HEADER, "1");
     const answer = await this.fetchImpl(this.relayUrl, {
       method: request.method,
       headers,
       credentials: "omit",
-      ...(request.body === undefined ? {} : { body: request.body }),
-    });
-    return {
-      status: answer.status,
-      headers: collectHeaders(answer.headers),
-      bodyText: await answer.text(),
-    };
-  }
-}
-
-/** Direct transport (Node's fetch sends every header as given); used by tests and tools. */
-export class DirectHttpTransport implements HttpTransport {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
-
-  async send(request: HttpRequest): Promise<HttpRawResponse> {
-    const answer = await this.fetchImpl(request.url, {
-      method: request.method,
-      headers: request.headers,
       ...(request.body === undefined ? {} : { body: request.body }),
     });
     return {

@@ -8,19 +8,18 @@ import type {
   CaptureService,
   Subscription,
 } from "../../types";
-import { ListenerSet, SerialQueue } from "./serial";
+import { ListenerSet } from "../../../ui/listener_set";
+import type { PcmProcessorOptions, PcmWorkletCommand, PcmWorkletMessage } from "./pcm_messages";
+import { asSubscription, SerialQueue } from "./serial";
 import { PCM_PROCESSOR_NAME, pcmWorkletSource } from "./worklet";
 
-/** Level in decibels of a 16-bit peak: 0 for silence, about 90.3 at full scale. */
+/**
+ * Level in decibels of a 16-bit peak above one 16-bit step: 0 for silence, about 90.3 at full
+ * scale. The recorder's own per-chunk level puts full scale at about 70; both reach the same
+ * level callback.
+ */
 export function peakDecibels(peak: number): number {
   return peak > 0 ? 20 * Math.log10(peak) : 0;
-}
-
-interface PcmMessage {
-  kind: "pcm";
-  bytes: Uint8Array;
-  samples: number;
-  peak: number;
 }
 
 interface Session {
@@ -46,16 +45,13 @@ const CHUNK_SECONDS = 0.1;
 export class WebCaptureObject implements CaptureObject {
   private readonly queue = new SerialQueue();
   private readonly progress = new ListenerSet<CaptureProgress>();
-  /** The service writes no diagnostics of its own; the level is kept for the native layers. */
-  logLevel: "error" | "info" | "debug" = "info";
   private progressInterval = 0;
   private isOpen = false;
   private session: Session | null = null;
   private starting = false;
 
-  async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
-    this.logLevel = level;
-  }
+  /** The browser's capture writes no diagnostics of its own, so there is nothing to limit. */
+  async setLogLevel(_level: "error" | "info" | "debug"): Promise<void> {}
 
   open(): Promise<void> {
     return this.queue.run(async () => {
@@ -103,7 +99,7 @@ export class WebCaptureObject implements CaptureObject {
   }
 
   onProgress(listener: (event: CaptureProgress) => void): Subscription {
-    return this.progress.add(listener);
+    return asSubscription(this.progress.add(listener));
   }
 
   private async openDevice(rate: number, sink: (chunk: Uint8Array) => void): Promise<Session> {
@@ -135,7 +131,10 @@ export class WebCaptureObject implements CaptureObject {
         numberOfOutputs: 0,
         channelCount: 1,
         channelCountMode: "explicit",
-        processorOptions: { targetRate: rate, chunkSamples: Math.round(rate * CHUNK_SECONDS) },
+        processorOptions: {
+          targetRate: rate,
+          chunkSamples: Math.round(rate * CHUNK_SECONDS),
+        } satisfies PcmProcessorOptions,
       });
       const session: Session = {
         stream,
@@ -148,7 +147,7 @@ export class WebCaptureObject implements CaptureObject {
         rate,
         timer: null,
       };
-      node.port.onmessage = (event: MessageEvent<PcmMessage | { kind: "flushed" }>) => {
+      node.port.onmessage = (event: MessageEvent<PcmWorkletMessage>) => {
         const message = event.data;
         if (message.kind !== "pcm" || this.session !== session) return;
         session.samples += message.samples;
@@ -186,16 +185,16 @@ export class WebCaptureObject implements CaptureObject {
     // Deliver what the worklet still holds, then no more chunks.
     await new Promise<void>((resolve) => {
       const done = setTimeout(resolve, 200);
-      session.node.port.addEventListener("message", (event: MessageEvent<{ kind: string }>) => {
+      session.node.port.addEventListener("message", (event: MessageEvent<PcmWorkletMessage>) => {
         if (event.data.kind === "flushed") {
           clearTimeout(done);
           resolve();
         }
       });
-      session.node.port.postMessage("flush");
+      command(session.node, { kind: "flush" });
     });
     this.session = null;
-    session.node.port.postMessage("stop");
+    command(session.node, { kind: "stop" });
     session.source.disconnect();
     session.node.disconnect();
     for (const track of session.stream.getTracks()) track.stop();
@@ -203,6 +202,10 @@ export class WebCaptureObject implements CaptureObject {
     // up the stop (a new recording opens a context of its own).
     void session.context.close().catch(() => undefined);
   }
+}
+
+function command(node: AudioWorkletNode, message: PcmWorkletCommand): void {
+  node.port.postMessage(message);
 }
 
 export class WebCaptureService implements CaptureService {

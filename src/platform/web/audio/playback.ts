@@ -1,7 +1,8 @@
 // Playback in a browser: an HTMLAudioElement on a Blob URL of the clip. `playing` confirms the
 // start, `ended` is the completion, `error` or a refused play() is a failed start.
 import type { PlaybackObject, PlaybackProgress, PlaybackService, Subscription } from "../../types";
-import { ListenerSet, SerialQueue } from "./serial";
+import { ListenerSet } from "../../../ui/listener_set";
+import { asSubscription, SerialQueue } from "./serial";
 
 /** How long a start may wait for the element to begin before it counts as failed. */
 const START_TIMEOUT_MS = 15_000;
@@ -118,7 +119,7 @@ export class WebPlaybackObject implements PlaybackObject {
   }
 
   onProgress(listener: (event: PlaybackProgress) => void): Subscription {
-    return this.progress.add(listener);
+    return asSubscription(this.progress.add(listener));
   }
 
   private startTimer(): void {

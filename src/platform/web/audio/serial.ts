@@ -1,3 +1,5 @@
+import type { Subscription } from "../../types";
+
 /** Serves requests one at a time in the order made; a failure does not block the ones after. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -9,23 +11,11 @@ export class SerialQueue {
   }
 }
 
-export class ListenerSet<E> {
-  private readonly listeners = new Set<(event: E) => void>();
-
-  add(listener: (event: E) => void): { cancel(): Promise<void> } {
-    this.listeners.add(listener);
-    return {
-      cancel: async () => {
-        this.listeners.delete(listener);
-      },
-    };
-  }
-
-  emit(event: E): void {
-    for (const listener of [...this.listeners]) listener(event);
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
+/** A subscription whose cancel runs `remove` (a shared ListenerSet's remover). */
+export function asSubscription(remove: () => void): Subscription {
+  return {
+    cancel: async () => {
+      remove();
+    },
+  };
 }

@@ -11,15 +11,10 @@ interface NavigatorAudioSession {
 
 /**
  * A browser has one audio session per page where it has one at all; "play-and-record" is the
- * nearest to the speech configuration. The full configuration is kept for tests and the shells.
+ * nearest to the speech configuration, and the rest of it has no browser counterpart.
  */
 export class WebAudioSessionService implements AudioSessionService {
-  last: AudioSessionConfiguration | undefined;
-  readonly configurations: AudioSessionConfiguration[] = [];
-
   async configure(configuration: AudioSessionConfiguration): Promise<void> {
-    this.last = configuration;
-    this.configurations.push(configuration);
     const session = (navigator as Navigator & { audioSession?: NavigatorAudioSession })
       .audioSession;
     if (session && configuration.ios.category === "playAndRecord") session.type = "play-and-record";

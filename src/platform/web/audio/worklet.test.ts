@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { PcmWorkletCommand, PcmWorkletMessage } from "./pcm_messages";
 import { PCM_PROCESSOR_NAME, pcmWorkletSource } from "./worklet";
 
-interface Posted {
-  kind: string;
-  bytes?: Uint8Array;
-  samples?: number;
-  peak?: number;
-}
+/** A posted message, read loosely so a wrong shape fails an expectation, not the reading. */
+type Posted = Partial<Extract<PcmWorkletMessage, { kind: "pcm" }>> & {
+  kind: PcmWorkletMessage["kind"];
+};
 
 interface Processor {
-  port: { onmessage: ((event: { data: unknown }) => void) | null; posted: Posted[] };
+  port: { onmessage: ((event: { data: PcmWorkletCommand }) => void) | null; posted: Posted[] };
   process(inputs: Float32Array[][]): boolean;
 }
 
@@ -56,14 +55,14 @@ describe("the PCM worklet", () => {
     expect([...first!.bytes!]).toEqual([0x00, 0x80, 0xff, 0x7f, 0x00, 0x40, 0x00, 0xc0]);
     expect(first!.peak).toBe(32768);
     // The held remainder comes out on a flush, followed by the confirmation.
-    processor.port.onmessage!({ data: "flush" });
+    processor.port.onmessage!({ data: { kind: "flush" } });
     expect(processor.port.posted.map((m) => m.kind)).toEqual(["pcm", "pcm", "flushed"]);
     expect(samplesOf(processor.port.posted)).toEqual([-32768, 32767, 16384, -16384, 32767, -32768]);
   });
 
   it("ends after a stop", () => {
     const processor = loadProcessor(22050, 22050, 4);
-    processor.port.onmessage!({ data: "stop" });
+    processor.port.onmessage!({ data: { kind: "stop" } });
     expect(processor.process([[new Float32Array(128)]])).toBe(false);
   });
 
@@ -76,7 +75,7 @@ describe("the PCM worklet", () => {
         input[i] = 0.5 * Math.sin((2 * Math.PI * tone * (block * 128 + i)) / 48000);
       processor.process([[input]]);
     }
-    processor.port.onmessage!({ data: "flush" });
+    processor.port.onmessage!({ data: { kind: "flush" } });
     const out = samplesOf(processor.port.posted);
     expect(Math.abs(out.length - 22050)).toBeLessThanOrEqual(1);
     let crossings = 0;

@@ -1,0 +1,191 @@
+// Recording turns on the chat page in a real browser, with taps that overlap the recorder's
+// starts and stops, and with the microphone refused: what is captured, and what is sent.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { decodeMp3 } from "../src/mp3/test_support";
+import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
+import {
+  startVoiceChatDouble,
+  type ReceivedTurn,
+  type VoiceChatDouble,
+} from "../test/voice_chat_double";
+import {
+  collectConsole,
+  describeBrowser,
+  launchBrowser,
+  newAppContext,
+  startAppServer,
+  type AppServer,
+} from "./harness";
+
+const OPENING = "Hi, welcome! Can I see your ticket and passport, please?";
+/** A chunk of 100 ms with sound in it was measured. */
+const isLevel = (line: string) => line.startsWith("db = ");
+/** A progress event's elapsed recording time. */
+const isElapsed = (line: string) => /^\d+$/.test(line);
+
+/** Waits until `done` holds, re-checking as console lines come in. */
+async function until(done: () => boolean, what: string, lines: string[]): Promise<void> {
+  await expect
+    .poll(done, { timeout: 30_000, message: `${what}; saw:\n${lines.join("\n")}` })
+    .toBe(true);
+}
+
+/**
+ * Taps the named controls one after another without letting the event loop turn between them:
+ * each next control is looked for only while the page redraws (in microtasks), so no worker
+ * or audio message, and with it no stop or start, can complete between the taps.
+ */
+async function tapInOneGo(page: Page, names: string[]): Promise<boolean> {
+  return page.evaluate(async (controls) => {
+    const find = (name: string) =>
+      [...document.querySelectorAll("button")].find(
+        (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
+      );
+    for (const name of controls) {
+      let control = find(name);
+      for (let i = 0; !control && i < 200; i++) {
+        await Promise.resolve();
+        control = find(name);
+      }
+      if (!control) return false;
+      control.click();
+    }
+    return true;
+  }, names);
+}
+
+async function secondsOf(turn: ReceivedTurn): Promise<number> {
+  const file = turn.parts.find((p) => p.name === "file")!;
+  const decoded = await decodeMp3(new Uint8Array(Buffer.from(file.value, "base64")));
+  return decoded.samples.length / decoded.sampleRate;
+}
+
+describeBrowser("recording turns in a browser", () => {
+  let dir: string;
+  let wav: string;
+  let voice: VoiceChatDouble;
+  let logs: RecordingServer & { host: string };
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tessivo-turns-"));
+    // A steady tone: every 100 ms chunk has sound, so chunks can be counted by their levels.
+    wav = path.join(dir, "tone.wav");
+    execFileSync("sox", [
+      "-n",
+      "-r",
+      "22050",
+      "-b",
+      "16",
+      "-c",
+      "1",
+      wav,
+      "synth",
+      "20",
+      "sine",
+      "440",
+    ]);
+    voice = await startVoiceChatDouble();
+    logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
+    app = await startAppServer({
+      VITE_VOICE_CHAT_ORIGIN: voice.origin,
+      VITE_LOG_SERVER_HOST: logs.host,
+    });
+    browser = await launchBrowser({ fakeAudioWav: wav });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await voice?.close();
+    await logs?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    voice.turns.length = 0;
+    voice.answer = () => ({ json: { input: "A turn.", output: "An answer.", audio: "" } });
+  });
+
+  async function openTopic(on: Browser = browser): Promise<{ page: Page; lines: string[] }> {
+    const context = await newAppContext(on, { consentGiven: true });
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "旅行" }).click();
+    await page.getByText(OPENING).waitFor();
+    return { page, lines };
+  }
+
+  it("records a tap made while a submit is stopping, and the submit sends its own recording", async () => {
+    const { page, lines } = await openTopic();
+    expect(await tapInOneGo(page, ["录音"])).toBe(true);
+    await until(
+      () => lines.filter(isLevel).length >= 10,
+      "ten chunks of the first recording",
+      lines,
+    );
+    const mark = lines.length;
+    expect(await tapInOneGo(page, ["提交", "录音"])).toBe(true);
+    await until(
+      () => lines.slice(mark).filter(isLevel).length >= 15 && voice.turns.length === 1,
+      "the first turn sent and the second recording under way",
+      lines,
+    );
+    expect(await tapInOneGo(page, ["提交"])).toBe(true);
+    await until(() => voice.turns.length === 2, "the second turn sent", lines);
+
+    expect(lines.filter((l) => l === "eeeeeee" || l === "录音失败")).toEqual([]);
+    // The first turn holds the chunks of 100 ms measured before its submit (the submit asks for
+    // the flush at once; later chunks add nothing), plus the encoder's delay and padding.
+    const firstChunks = lines.slice(0, lines.indexOf("提交")).filter(isLevel).length;
+    const first = await secondsOf(voice.turns[0]!);
+    expect(first).toBeGreaterThanOrEqual(firstChunks * 0.1);
+    expect(first).toBeLessThan(firstChunks * 0.1 + 0.2);
+    expect(await secondsOf(voice.turns[1]!)).toBeGreaterThan(1.4);
+    await page.getByText("An answer.").nth(1).waitFor();
+    await page.context().close();
+  });
+
+  it("records after a cancel that overtook a pending start, with one callback per progress event", async () => {
+    const { page, lines } = await openTopic();
+    expect(await tapInOneGo(page, ["录音", "取消", "录音"])).toBe(true);
+    await until(() => lines.filter(isElapsed).length >= 4, "four progress events", lines);
+    expect(await tapInOneGo(page, ["提交"])).toBe(true);
+    await until(() => voice.turns.length === 1, "the turn sent", lines);
+
+    expect(lines.filter((l) => l === "eeeeeee")).toEqual([]);
+    const elapsed = lines.filter(isElapsed);
+    expect(new Set(elapsed).size).toBe(elapsed.length);
+    expect(await secondsOf(voice.turns[0]!)).toBeGreaterThan(1.5);
+    await page.context().close();
+  });
+
+  it("sends nothing and writes 录音失败 when the microphone is refused", async () => {
+    const refusing = await launchBrowser({ fakeAudioWav: wav, acceptMicrophonePrompts: false });
+    try {
+      const { page, lines } = await openTopic(refusing);
+      await page.context().clearPermissions();
+      await page.context().grantPermissions([], { origin: new URL(app.url).origin });
+      await page.getByRole("button", { name: "录音" }).click();
+      await until(() => lines.includes("eeeeeee"), "the refused start", lines);
+      expect(lines[lines.indexOf("eeeeeee") + 1]).toMatch(/^NotAllowedError/);
+      // The failure is caught and written to the debug console; the panel stays as it was.
+      await page.getByRole("button", { name: "提交" }).click();
+      await until(() => lines.includes("录音失败"), "the failed recording", lines);
+      await page.getByRole("button", { name: "录音" }).waitFor();
+      await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
+      expect(voice.turns).toHaveLength(0);
+      expect(await page.locator(".bubble-system").count()).toBe(1);
+    } finally {
+      await refusing.close();
+    }
+  });
+});

@@ -1,0 +1,213 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS as DEV } from "../src/configs/dev_settings";
+import { LAN_TEST_MODE, buildKind, settingProblems } from "./settings_plugin";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const RELEASE = {
+  VITE_VOICE_CHAT_ORIGIN: "https://voice.example.com",
+  VITE_LOG_SERVER_HOST: "logs.example.com",
+  VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnopq",
+  VITE_UA_CHECKSUM_KEY: " 0F0E0D0C0B0A09080706050403020100",
+  VITE_SERVICE_CONTACT: "release-contact-77",
+};
+
+describe("the kind of a build", () => {
+  it.each([
+    ["serve", "development", "development"],
+    ["build", "production", "release"],
+    ["build", "development", "release"],
+    ["build", "staging", "release"],
+    ["build", LAN_TEST_MODE, "lan-test"],
+  ] as const)("%s in mode %s is a %s build", (command, mode, kind) => {
+    expect(buildKind(command, mode)).toBe(kind);
+  });
+});
+
+describe("settings of a build", () => {
+  it("lets a release with its own values, and a LAN test build with none, go ahead", () => {
+    expect(settingProblems(RELEASE, "release")).toEqual([]);
+    expect(settingProblems({}, "lan-test")).toEqual([]);
+    expect(
+      settingProblems({ VITE_VOICE_CHAT_ORIGIN: "http://192.168.1.20:8001" }, "lan-test"),
+    ).toEqual([]);
+  });
+
+  it("names every missing setting a release needs, and only those", () => {
+    const problems = settingProblems({ VITE_LOG_SERVER_HOST: "logs.example.com" }, "release");
+    expect(problems).toHaveLength(1);
+    for (const name of [
+      "VITE_VOICE_CHAT_ORIGIN",
+      "VITE_LOG_ACCESS_TOKEN",
+      "VITE_UA_CHECKSUM_KEY",
+      "VITE_SERVICE_CONTACT",
+    ]) {
+      expect(problems[0]).toContain(name);
+    }
+    expect(problems[0]).not.toContain("VITE_LOG_SERVER_HOST");
+    expect(problems[0]).toContain(`--mode ${LAN_TEST_MODE}`);
+    expect(settingProblems({ ...RELEASE, VITE_SERVICE_CONTACT: "" }, "release")).toEqual([
+      expect.stringMatching(/needs its own VITE_SERVICE_CONTACT \(/),
+    ]);
+  });
+
+  it.each([
+    [
+      "a token of 26 characters",
+      { VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnop" },
+      /VITE_LOG_ACCESS_TOKEN must be 27 ASCII letters and digits/,
+    ],
+    [
+      "a token with a dash",
+      { VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnop-" },
+      /VITE_LOG_ACCESS_TOKEN must be 27/,
+    ],
+    [
+      "a key without its space",
+      { VITE_UA_CHECKSUM_KEY: "0F0E0D0C0B0A09080706050403020100" },
+      /VITE_UA_CHECKSUM_KEY must be a space and 32 uppercase hex digits/,
+    ],
+    [
+      "a key in lower case",
+      { VITE_UA_CHECKSUM_KEY: " 0f0e0d0c0b0a09080706050403020100" },
+      /VITE_UA_CHECKSUM_KEY must be a space/,
+    ],
+    [
+      "a plain HTTP voice-chat origin",
+      { VITE_VOICE_CHAT_ORIGIN: "http://voice.example.com" },
+      /VITE_VOICE_CHAT_ORIGIN must be https:\/\/ in a release build.*--mode lan-test/,
+    ],
+    [
+      "a voice-chat origin with a path",
+      { VITE_VOICE_CHAT_ORIGIN: "https://voice.example.com/api" },
+      /VITE_VOICE_CHAT_ORIGIN must be a scheme and host only/,
+    ],
+    [
+      "a voice-chat origin that is no URL",
+      { VITE_VOICE_CHAT_ORIGIN: "voice.example.com" },
+      /VITE_VOICE_CHAT_ORIGIN is not a URL/,
+    ],
+    [
+      "the development token",
+      { VITE_LOG_ACCESS_TOKEN: DEV.logAccessToken },
+      /VITE_LOG_ACCESS_TOKEN is the development value/,
+    ],
+    [
+      "the development key",
+      { VITE_UA_CHECKSUM_KEY: DEV.uaChecksumKey },
+      /VITE_UA_CHECKSUM_KEY is the development value/,
+    ],
+    [
+      "the development contact",
+      { VITE_SERVICE_CONTACT: DEV.serviceContact },
+      /VITE_SERVICE_CONTACT is the development value/,
+    ],
+  ])("refuses %s in a release, without repeating the value", (_name, patch, message) => {
+    const problems = settingProblems({ ...RELEASE, ...patch }, "release");
+    expect(problems).toEqual([expect.stringMatching(message)]);
+    // Token and key are secrets of the release: a message never repeats them.
+    const secret = "VITE_LOG_ACCESS_TOKEN" in patch || "VITE_UA_CHECKSUM_KEY" in patch;
+    if (secret) expect(problems[0]).not.toContain(Object.values(patch)[0]!.trim());
+  });
+
+  it("checks the form of values given to a LAN test build, but lets plain HTTP through", () => {
+    expect(settingProblems({ VITE_UA_CHECKSUM_KEY: "00112233" }, "lan-test")).toEqual([
+      expect.stringMatching(/VITE_UA_CHECKSUM_KEY must be a space/),
+    ]);
+    expect(settingProblems({ VITE_VOICE_CHAT_ORIGIN: "ftp://192.168.1.20" }, "lan-test")).toEqual([
+      expect.stringMatching(/VITE_VOICE_CHAT_ORIGIN must be https/),
+    ]);
+  });
+
+  it("checks nothing while serving", () => {
+    expect(settingProblems({ VITE_UA_CHECKSUM_KEY: "x" }, "development")).toEqual([]);
+  });
+});
+
+// Real builds of the app, each in a temporary folder, with the settings in an .env file of its
+// own (the checkout's own .env files and VITE_* variables of the environment are kept out).
+describe("a real build", () => {
+  const saved: Record<string, string> = {};
+  const work = mkdtempSync(path.join(tmpdir(), "tessivo-settings-build-"));
+
+  beforeAll(() => {
+    for (const [key, value] of Object.entries(process.env)) {
+      if (key.startsWith("VITE_") && value !== undefined) {
+        saved[key] = value;
+        Reflect.deleteProperty(process.env, key);
+      }
+    }
+  });
+
+  afterAll(() => {
+    Object.assign(process.env, saved);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function buildWith(name: string, mode: string, env: Record<string, string>) {
+    const envDir = path.join(work, `${name}-env`);
+    const outDir = path.join(work, `${name}-dist`);
+    const lines = Object.entries(env).map(([key, value]) => `${key}=${JSON.stringify(value)}`);
+    rmSync(envDir, { recursive: true, force: true });
+    mkdirSync(envDir, { recursive: true });
+    writeFileSync(path.join(envDir, `.env.${mode}`), lines.join("\n") + "\n");
+    await build({
+      root: repo,
+      configFile: path.join(repo, "vite.config.ts"),
+      mode,
+      envDir,
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  }
+
+  function filesOf(dir: string): string[] {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+  }
+
+  function textOf(dir: string): string {
+    return filesOf(dir)
+      .filter((file) => /\.(js|html|css|json)$/.test(file))
+      .map((file) => readFileSync(file, "utf8"))
+      .join("\n");
+  }
+
+  it("refuses to run without the release settings, naming them", async () => {
+    await expect(buildWith("none", "production", {})).rejects.toThrow(
+      /VITE_VOICE_CHAT_ORIGIN, VITE_LOG_ACCESS_TOKEN, VITE_UA_CHECKSUM_KEY, VITE_SERVICE_CONTACT/,
+    );
+  }, 120_000);
+
+  it("carries the release values, no development value, no other variable and no source map", async () => {
+    const outDir = await buildWith("release", "production", {
+      ...RELEASE,
+      VITE_UNRELATED_SECRET: "unrelatedValue4711",
+    });
+    expect(filesOf(outDir).filter((file) => file.endsWith(".map"))).toEqual([]);
+    const text = textOf(outDir);
+    expect(text).not.toContain("sourceMappingURL");
+    for (const value of [DEV.logAccessToken, DEV.uaChecksumKey.trim(), DEV.serviceContact]) {
+      expect(text).not.toContain(value);
+    }
+    expect(text).not.toContain(DEV.voiceChatOrigin);
+    expect(text).not.toContain("unrelatedValue4711");
+    for (const value of Object.values(RELEASE)) expect(text).toContain(value.trim());
+  }, 120_000);
+
+  it("keeps the development values in the LAN test build, with plain HTTP allowed", async () => {
+    const outDir = await buildWith("lan", LAN_TEST_MODE, {
+      VITE_VOICE_CHAT_ORIGIN: "http://192.168.1.20:8001",
+    });
+    const text = textOf(outDir);
+    expect(text).toContain("http://192.168.1.20:8001");
+    expect(text).toContain(DEV.logAccessToken);
+  }, 120_000);
+});

@@ -1,0 +1,13 @@
+// What a release build falls back to where a setting was not given. The build refuses to run
+// without the settings a release needs, so only the optional ones ever fall back; the others
+// are empty here so that no development value can reach a release.
+import type { Settings } from "./config";
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  voiceChatOrigin: "",
+  logServerHost: "127.0.0.1",
+  logAccessToken: "",
+  uaChecksumKey: "",
+  serviceContact: "",
+  debugConsoleInRelease: false,
+});
