@@ -1,7 +1,6 @@
 import { useEffect } from "react";
 import { HomePage } from "./home_page";
 import { platform } from "./platform";
-import { WebToastService } from "./platform/web/toast";
 import { rootNavigator } from "./ui/app_context";
 import { NavigatorView } from "./ui/navigator";
 import { ToastHost } from "./ui/toast_host";
@@ -21,7 +20,7 @@ export function MyApp() {
   return (
     <div className="app-frame theme-blue">
       <NavigatorView navigator={navigator} />
-      {platform.toast instanceof WebToastService ? <ToastHost service={platform.toast} /> : null}
+      <ToastHost service={platform.toast} />
     </div>
   );
 }

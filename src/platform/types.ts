@@ -75,8 +75,19 @@ export interface ToastOptions {
   fontSize: number;
 }
 
+export interface ActiveToast extends ToastOptions {
+  id: number;
+}
+
+/**
+ * Toasts are drawn by the app's own toast host on every platform, so they look alike
+ * everywhere; the service holds the toasts on screen for that host.
+ */
 export interface ToastService {
   show(options: ToastOptions): Promise<void>;
+  subscribe(listener: () => void): () => void;
+  /** The toasts on screen now; a new array whenever they change. */
+  getSnapshot(): readonly ActiveToast[];
 }
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";

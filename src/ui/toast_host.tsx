@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from "react";
-import type { WebToastService } from "../platform/web/toast";
+import type { ToastService } from "../platform";
 import { argb } from "./colors";
 
-/** Renders the web toasts; the native shells show their own. */
-export function ToastHost({ service }: { service: WebToastService }) {
+/** Renders the platform's toasts, the same on every platform. */
+export function ToastHost({ service }: { service: ToastService }) {
   const toasts = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   return (
     <div className="toast-layer" aria-live="polite">

@@ -36,14 +36,6 @@ export interface HttpPlugin {
   request(options: HttpPluginRequest): Promise<HttpPluginResponse>;
 }
 
-export interface ToastPlugin {
-  show(options: {
-    text: string;
-    duration?: "short" | "long";
-    position?: "top" | "center" | "bottom";
-  }): Promise<void>;
-}
-
 export interface AppPlugin {
   exitApp(): Promise<void>;
   addListener(
@@ -86,7 +78,6 @@ export interface NativeBridge {
   kind: NativeKind;
   preferences: PreferencesPlugin;
   http: HttpPlugin;
-  toast: ToastPlugin;
   app: AppPlugin;
   device: DevicePlugin;
   deviceIdentity: DeviceIdentityPlugin;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The web services the shell reuses read the document when they are made.
 import { describe, expect, it } from "vitest";
-import { fakeBridge } from "./fake_bridge";
+import { fakeBridge } from "../fake/native_bridge";
 import { capacitorBridge, nativePlatform } from "./index";
 
 describe("nativePlatform", () => {
@@ -17,22 +17,33 @@ describe("nativePlatform", () => {
       await platform.preferences.open();
       await platform.preferences.setInt("UserAgreementHtml_mv", 2);
       await platform.http.send({ method: "GET", url: "http://127.0.0.1:8000/x", headers: {} });
-      await platform.toast.show({
-        text: "t",
-        duration: "long",
-        gravity: "bottom",
-        backgroundColor: 0,
-        textColor: 0,
-        fontSize: 14,
-      });
       await platform.app.exit();
       expect(bridge.log.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
         "Preferences.keys",
         "Preferences.set",
         "CapacitorHttp.request",
-        "Toast.show",
         ...(kind === "android" ? ["App.exitApp"] : []),
       ]);
+    },
+  );
+
+  it.each(["android", "ios"] as const)(
+    "on %s, shows toasts itself, with the colours, size, place and time it is given",
+    async (kind) => {
+      const bridge = fakeBridge(kind);
+      const platform = nativePlatform(bridge);
+      const toast = {
+        text: "服务繁忙",
+        duration: "short",
+        gravity: "center",
+        backgroundColor: 0xfff44336,
+        textColor: 0xffffffff,
+        fontSize: 16,
+      } as const;
+      await platform.toast.show(toast);
+      expect(platform.toast.getSnapshot()).toEqual([{ ...toast, id: 1 }]);
+      // The system toast would lose the colours and the size, and place and time it its own way.
+      expect(bridge.log.calls).toEqual([]);
     },
   );
 

@@ -2,7 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
-import { Toast } from "@capacitor/toast";
+import { AppToastService } from "../toast";
 import type { Platform } from "../types";
 import { WebCaptureService, WebPermissionService, WebPlaybackService } from "../web/audio";
 import { WebAssetStore } from "../web/simple";
@@ -19,7 +19,7 @@ import {
 import { NativeDeviceInfoService } from "./device_info";
 import { CapacitorHttpTransport } from "./http";
 import { nativePreferences } from "./preferences";
-import { NativeAppService, NativeOrientationService, NativeToastService } from "./simple";
+import { NativeAppService, NativeOrientationService } from "./simple";
 
 /** The real plugins of the running shell. */
 export function capacitorBridge(): NativeBridge {
@@ -29,7 +29,6 @@ export function capacitorBridge(): NativeBridge {
     kind,
     preferences: Preferences,
     http: CapacitorHttp,
-    toast: Toast,
     app: App,
     device: Device,
     deviceIdentity: registerPlugin<DeviceIdentityPlugin>(DEVICE_IDENTITY_PLUGIN),
@@ -44,14 +43,15 @@ export interface NativePlatform extends Platform {
 /**
  * The services inside the shell. Capture, playback, permission, the web view and the assets
  * are the web ones: the shell's web view provides the microphone, media playback and iframes
- * (the manifests carry the permissions and usage texts they need).
+ * (the manifests carry the permissions and usage texts they need). Toasts are the app's own,
+ * as in a browser.
  */
 export function nativePlatform(bridge: NativeBridge = capacitorBridge()): NativePlatform {
   return {
     kind: bridge.kind,
     preferences: nativePreferences(bridge.preferences),
     http: new CapacitorHttpTransport(bridge.http, bridge.kind),
-    toast: new NativeToastService(bridge.toast),
+    toast: new AppToastService(),
     orientation: new NativeOrientationService(),
     app: new NativeAppService(bridge.app, bridge.kind),
     capture: new WebCaptureService(),

@@ -4,13 +4,13 @@ import { HttpClient } from "../../net/http_client";
 import { captureDebug } from "../debug";
 import { fakePlatform } from "../fake";
 import { installPlatform } from "../index";
-import type { AudioSessionConfiguration, HttpRequest, ToastOptions } from "../types";
+import type { AudioSessionConfiguration, HttpRequest } from "../types";
 import { NativeAudioSessionService } from "./audio_session";
 import { NativeDeviceInfoService } from "./device_info";
-import { fakeBridge, FakePreferencesPlugin, CallLog } from "./fake_bridge";
+import { fakeBridge, FakePreferencesPlugin, CallLog } from "../fake/native_bridge";
 import { CapacitorHttpTransport } from "./http";
 import { nativePreferences } from "./preferences";
-import { NativeAppService, NativeToastService } from "./simple";
+import { NativeAppService } from "./simple";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -238,37 +238,6 @@ describe("native HTTP transport", () => {
         headers: { "user-agent": "ua", cookie: "c=1" },
       });
     });
-  });
-});
-
-describe("native toast", () => {
-  const base: ToastOptions = {
-    text: "网络错误",
-    duration: "short",
-    gravity: "center",
-    backgroundColor: 0xff000000,
-    textColor: 0xffffffff,
-    fontSize: 16,
-  };
-  it.each([
-    [
-      { duration: "short", gravity: "center" },
-      { duration: "short", position: "center" },
-    ],
-    [
-      { duration: "long", gravity: "bottom" },
-      { duration: "long", position: "bottom" },
-    ],
-    [
-      { duration: "short", gravity: "top" },
-      { duration: "short", position: "top" },
-    ],
-  ] as const)("maps %o to %o", async (options, shown) => {
-    const bridge = fakeBridge("android");
-    await new NativeToastService(bridge.toast).show({ ...base, ...options });
-    expect(bridge.log.calls).toEqual([
-      { plugin: "Toast", method: "show", options: { text: "网络错误", ...shown } },
-    ]);
   });
 });
 

@@ -1,25 +1,6 @@
 import { unawaited } from "../debug";
-import type {
-  AppService,
-  DeviceOrientation,
-  OrientationService,
-  ToastOptions,
-  ToastService,
-} from "../types";
-import type { AppPlugin, NativeKind, ToastPlugin } from "./bridge";
-
-/** The system toast: it has a duration and a position; colours and size are the system's. */
-export class NativeToastService implements ToastService {
-  constructor(private readonly plugin: ToastPlugin) {}
-
-  async show(options: ToastOptions): Promise<void> {
-    await this.plugin.show({
-      text: options.text,
-      duration: options.duration,
-      position: options.gravity,
-    });
-  }
-}
+import type { AppService, DeviceOrientation, OrientationService } from "../types";
+import type { AppPlugin, NativeKind } from "./bridge";
 
 /** The orientation is locked to portrait (up and down) in the manifest and Info.plist. */
 export class NativeOrientationService implements OrientationService {

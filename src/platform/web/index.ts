@@ -1,3 +1,4 @@
+import { AppToastService } from "../toast";
 import type { Platform } from "../types";
 import {
   WebAudioSessionService,
@@ -13,19 +14,14 @@ import {
   WebDeviceInfoService,
   WebOrientationService,
 } from "./simple";
-import { WebToastService } from "./toast";
 import { WebWebViewService } from "./web_view";
 
-export interface WebPlatform extends Platform {
-  readonly toast: WebToastService;
-}
-
-export function webPlatform(): WebPlatform {
+export function webPlatform(): Platform {
   return {
     kind: "web",
     preferences: webPreferences(),
     http: new RelayHttpTransport(),
-    toast: new WebToastService(),
+    toast: new AppToastService(),
     orientation: new WebOrientationService(),
     app: new WebAppService(),
     capture: new WebCaptureService(),

@@ -12,8 +12,7 @@ import type {
   NativeKind,
   PreferencesPlugin,
   SpeechAudioSessionPlugin,
-  ToastPlugin,
-} from "./bridge";
+} from "../native/bridge";
 
 export interface PluginCall {
   plugin: string;
@@ -62,13 +61,6 @@ export class FakeHttpPlugin implements HttpPlugin {
   request(options: HttpPluginRequest): Promise<HttpPluginResponse> {
     this.log.record("CapacitorHttp", "request", options);
     return this.answer(options);
-  }
-}
-
-export class FakeToastPlugin implements ToastPlugin {
-  constructor(readonly log: CallLog) {}
-  async show(options: Parameters<ToastPlugin["show"]>[0]): Promise<void> {
-    this.log.record("Toast", "show", options);
   }
 }
 
@@ -163,7 +155,6 @@ export interface FakeBridge extends NativeBridge {
   log: CallLog;
   preferences: FakePreferencesPlugin;
   http: FakeHttpPlugin;
-  toast: FakeToastPlugin;
   app: FakeAppPlugin;
   device: FakeDevicePlugin;
   deviceIdentity: FakeDeviceIdentityPlugin;
@@ -177,7 +168,6 @@ export function fakeBridge(kind: NativeKind): FakeBridge {
     log,
     preferences: new FakePreferencesPlugin(log),
     http: new FakeHttpPlugin(log),
-    toast: new FakeToastPlugin(log),
     app: new FakeAppPlugin(log),
     device: new FakeDevicePlugin(log),
     deviceIdentity: new FakeDeviceIdentityPlugin(log),

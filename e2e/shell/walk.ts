@@ -1,0 +1,494 @@
+// One walk through the app inside a simulated phone shell, written once for every shell and
+// engine: first launch and consent, the identity and its start-up log, a spoken turn and its
+// study logs, an answer with an error, the back key, and a relaunch.
+import Database from "better-sqlite3";
+import { CONSENT_GIVEN_LINE } from "../../src/home_page";
+import { expect } from "vitest";
+import {
+  FEEDBACK_PATH,
+  STARTUP_LOG_PATH,
+  STUDY_LOG_PATH,
+  VOICE_CHAT_PATH,
+} from "../../src/configs/wire";
+import type { Engine, EnginePage } from "../engines";
+import { clickControl, waitForConsole } from "../engines/controls";
+import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
+import type { NativeResult, ShellKind } from "./protocol";
+import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
+import { WALK_TOKEN, type WalkServices } from "./walk_services";
+
+const ERROR_TEXT = "服务繁忙，请稍后再试";
+const WAIT_MS = 30_000;
+
+/** The identity each shell's device information must give, field by field. */
+const IDENTITY: Record<
+  ShellKind,
+  { model: string; os: string; locale: string; channel: string; uuidPrefix: string }
+> = {
+  android: {
+    model: "Pixel 9",
+    os: "BP2A.250605.031",
+    locale: "zh",
+    channel: "google_tokay",
+    uuidPrefix: "a1b2c3d4e5f60718__",
+  },
+  ios: {
+    model: "iPhone17,3",
+    os: "iOS_18.5",
+    locale: "Darwin Kernel Version 24.5.0",
+    channel: "google_iPhone_localhost_Darwin",
+    uuidPrefix: "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F__",
+  },
+};
+
+const SPEECH_SESSION = {
+  ios: {
+    category: "playAndRecord",
+    categoryOptions: 12,
+    mode: "spokenAudio",
+    routeSharingPolicy: "default",
+    setActiveOptions: 0,
+  },
+  android: {
+    contentType: "speech",
+    flags: 0,
+    usage: 2,
+    focusGainType: 1,
+    willPauseWhenDucked: true,
+  },
+};
+
+/** Waits for a condition on this side (the services, the native double, recorded lines). */
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function query<T>(dbPath: string, sql: string): T[] {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+interface StartupRow {
+  model: string;
+  os: string;
+  locale: string;
+  uuid: string;
+  channel: string;
+  user_agent: string;
+  ua_check: string;
+  token_check: string;
+  headers: string;
+}
+
+interface StudyRow {
+  round_idx: number;
+  topic: string;
+  text: string;
+  user_agent: string;
+  ua_check: string;
+}
+
+const startupRows = (s: WalkServices) =>
+  query<StartupRow>(
+    s.dbPath,
+    `SELECT s.model, s.os, s.locale, s.uuid, s.channel, r.user_agent, r.ua_check, r.token_check,
+            r.headers FROM startup_logs s JOIN requests r ON r.id = s.request_id`,
+  );
+
+const studyRows = (s: WalkServices) =>
+  query<StudyRow>(
+    s.dbPath,
+    `SELECT s.round_idx, s.topic, s.text, r.user_agent, r.ua_check
+       FROM study_logs s JOIN requests r ON r.id = s.request_id ORDER BY s.round_idx`,
+  );
+
+/** The stored preference, as the app wrote it (JSON text). */
+function stored(double: NativeDouble, key: string): unknown {
+  const text = double.storedPreferences()[key];
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+}
+
+function httpCalls(double: NativeDouble, path: string): RecordedCall[] {
+  return double
+    .callsOf("CapacitorHttp", "request")
+    .filter((c) => String(c.options.url).includes(path));
+}
+
+/** Whether the native stack would give up on a quiet service before the week iOS ends any. */
+function timeLimit(kind: ShellKind, call: RecordedCall): "none" | "limited" {
+  const ms = (value: unknown) => (typeof value === "number" ? value : undefined);
+  const limit = HTTP_STYLE[kind].idleLimitMs(
+    ms(call.options.connectTimeout),
+    ms(call.options.readTimeout),
+  );
+  const week = 7 * 24 * 3600 * 1000;
+  return limit === 0 || limit >= week ? "none" : "limited";
+}
+
+/** Calls the page has posted to the native side so far, counted in the page. */
+function postedCalls(page: EnginePage): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __shellDouble: { posted(): number } }).__shellDouble.posted(),
+    null,
+  );
+}
+
+async function deliver(page: EnginePage, results: NativeResult[]): Promise<void> {
+  expect(results.length).toBeGreaterThan(0);
+  await page.evaluate((r) => {
+    (window as unknown as { __shellDouble: { deliver(r: unknown): void } }).__shellDouble.deliver(
+      r,
+    );
+  }, results);
+}
+
+/** What the page recorded in its earlier launches; each load starts a new record. */
+const earlier = new WeakMap<EnginePage, { lines: string[]; errors: string[] }>();
+
+/** A launch of the app: keeps what the outgoing document recorded, then loads a fresh one. */
+async function launch(page: EnginePage, url: string): Promise<void> {
+  const record = earlier.get(page);
+  if (record) {
+    record.lines.push(...(await page.consoleLines()));
+    record.errors.push(...(await page.pageErrors()));
+  } else {
+    earlier.set(page, { lines: [], errors: [] });
+  }
+  await page.goto(url);
+}
+
+/** Console lines and unhandled errors of every launch so far. */
+async function everyLaunch(page: EnginePage): Promise<{ lines: string[]; errors: string[] }> {
+  const record = earlier.get(page) ?? { lines: [], errors: [] };
+  return {
+    lines: [...record.lines, ...(await page.consoleLines())],
+    errors: [...record.errors, ...(await page.pageErrors())],
+  };
+}
+
+/** A launch without consent: the dialog shows the privacy policy; nothing is built before it. */
+async function showsConsent(page: EnginePage, s: WalkServices): Promise<void> {
+  await launch(page, s.shell.url);
+  await page.waitFor(
+    () =>
+      document
+        .querySelector<HTMLIFrameElement>(".useragreement-dialog iframe")
+        ?.srcdoc.includes("隐私政策"),
+    null,
+    WAIT_MS,
+  );
+  expect(s.shell.double.callsOf("Device")).toEqual([]);
+  expect(stored(s.shell.double, "pre_userAgentString")).toBeUndefined();
+}
+
+const nextFrame = (page: EnginePage) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)), null);
+
+/** Disagreeing stores nothing: Android leaves the app; iOS cannot, so the dialog stays. */
+async function disagree(page: EnginePage, s: WalkServices): Promise<void> {
+  const double = s.shell.double;
+  const posted = await postedCalls(page);
+  await clickControl(page, "不同意", { within: ".useragreement-dialog" });
+  if (s.kind === "android") {
+    await until("App.exitApp", () => double.callsOf("App", "exitApp").length === 1);
+    expect(stored(double, "UserAgreementHtml_mv")).toBeUndefined();
+    s.relaunchNative();
+    await showsConsent(page, s);
+    return;
+  }
+  await nextFrame(page);
+  expect(
+    await page.evaluate(() => document.querySelector(".useragreement-dialog") !== null, null),
+  ).toBe(true);
+  expect(await postedCalls(page)).toBe(posted);
+}
+
+async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
+  await showsConsent(page, s);
+  await disagree(page, s);
+  const double = s.shell.double;
+  if (s.kind === "android") {
+    // The back key neither closes the consent dialog nor leaves the app (no call is posted).
+    const posted = await postedCalls(page);
+    expect(posted).toBeGreaterThan(0);
+    await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+    await nextFrame(page);
+    expect(
+      await page.evaluate(() => document.querySelector(".useragreement-dialog") !== null, null),
+    ).toBe(true);
+    expect(await postedCalls(page)).toBe(posted);
+  }
+  await clickControl(page, "同意", { within: ".useragreement-dialog" });
+  await page.waitFor(() => document.querySelector(".useragreement-dialog") === null, null);
+  expect(stored(double, "UserAgreementHtml_mv")).toBe(2);
+
+  const [row] = await until("a start-up log at the log server", () => {
+    const rows = startupRows(s);
+    return rows.length > 0 && rows;
+  });
+  const userAgent = await until(
+    "the stored identity",
+    () => stored(double, "pre_userAgentString") as string,
+  );
+  const uuid = stored(double, "pre_device_uuidString") as string;
+  const identity = IDENTITY[s.kind];
+  expect(row).toMatchObject({
+    model: identity.model,
+    os: identity.os,
+    locale: identity.locale,
+    channel: identity.channel,
+    uuid,
+    user_agent: userAgent,
+    ua_check: "ok",
+    token_check: "ok",
+  });
+  expect(uuid.startsWith(identity.uuidPrefix)).toBe(true);
+  // The server's parser drops the tab before the value, as HTTP asks.
+  expect(JSON.parse(row!.headers)).toMatchObject({ cookie: "token=<redacted>;" });
+  // Sent natively with the headers exactly as the app gave them; nothing through the relay.
+  const [startup, ...more] = httpCalls(double, STARTUP_LOG_PATH);
+  expect(more).toEqual([]);
+  expect(startup!.options).toMatchObject({
+    method: "GET",
+    headers: { "user-agent": userAgent, cookie: `\ttoken=${WALK_TOKEN};` },
+  });
+  expect(s.shell.relayRequests).toEqual([]);
+  return userAgent;
+}
+
+async function openTopic(page: EnginePage, title: string): Promise<void> {
+  await clickControl(page, title);
+  await page.waitFor(() => document.querySelector(".chat-page .bubble-system") !== null, null);
+}
+
+/** Records while the microphone says the sentence, then submits. */
+async function speakTurn(page: EnginePage, engine: Engine): Promise<void> {
+  await clickControl(page, "录音");
+  await page.waitFor(() => document.querySelector(".recording-label") !== null, null);
+  await engine.speak();
+  await clickControl(page, "提交", { within: ".recording-panel" });
+}
+
+async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, userAgent: string) {
+  const double = s.shell.double;
+  await openTopic(page, "旅行");
+  await speakTurn(page, engine);
+  const heard = await page.waitFor(
+    () => {
+      const system = document.querySelectorAll(".bubble-system .bubble-text");
+      const user = document.querySelector(".bubble-user .bubble-text");
+      return system.length >= 2 && user ? (user.textContent ?? "") : "";
+    },
+    null,
+    60_000,
+  );
+  // Without the recogniser the partner says so instead of what it heard.
+  expect(heard.toLowerCase()).toContain(speechToolsPresent().sphinx ? "passport" : "not installed");
+  expect(double.callsOf("SpeechAudioSession", "configure").map((c) => c.options)).toContainEqual(
+    SPEECH_SESSION,
+  );
+  // The turn carries the device identifier; the study logs carry the identity.
+  const [turn] = httpCalls(double, VOICE_CHAT_PATH);
+  const uuid = stored(double, "pre_device_uuidString") as string;
+  expect(String(turn!.options.data)).toContain(`name="userId"\r\n\r\n${uuid}\r\n`);
+  const rows = await until("both study logs at the log server", () => {
+    const r = studyRows(s);
+    return r.length >= 2 && r;
+  });
+  expect(rows.map((r) => [r.round_idx, r.topic, r.user_agent, r.ua_check])).toEqual([
+    [3, "airport", userAgent, "ok"],
+    [4, "airport", userAgent, "ok"],
+  ]);
+  expect(rows[0]!.text).toBe(heard);
+  // The partner's spoken reply plays to its end.
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await waitForConsole(page, (lines) => lines.includes("play finished"));
+  for (const call of httpCalls(double, STUDY_LOG_PATH)) {
+    expect(call.options.headers).toEqual({
+      "user-agent": userAgent,
+      cookie: "",
+      "content-type": "application/json",
+    });
+  }
+}
+
+interface ToastLook {
+  text: string;
+  background: string;
+  color: string;
+  fontSize: string;
+  dx: number;
+  dy: number;
+}
+
+async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): Promise<void> {
+  s.errorVoice.answer = () => ({ json: { error: ERROR_TEXT } });
+  s.voiceSwitch.target = s.errorVoice.origin;
+  const bubbles = await page.evaluate(() => document.querySelectorAll(".bubble").length, null);
+  // Each toast's look is taken the moment it appears: it stays only a second, which a slow
+  // driver on a busy machine could miss between two looks.
+  await page.evaluate(() => {
+    const seen: ToastLook[] = [];
+    (window as unknown as { __walkToasts: ToastLook[] }).__walkToasts = seen;
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+        if (!(node instanceof HTMLElement) || node.getAttribute("role") !== "status") continue;
+        const style = getComputedStyle(node);
+        const box = node.getBoundingClientRect();
+        seen.push({
+          text: node.textContent ?? "",
+          background: style.backgroundColor,
+          color: style.color,
+          fontSize: style.fontSize,
+          dx: box.left + box.width / 2 - window.innerWidth / 2,
+          dy: box.top + box.height / 2 - window.innerHeight / 2,
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, null);
+  await speakTurn(page, engine);
+  const look = await page.waitFor(
+    () => (window as unknown as { __walkToasts: ToastLook[] }).__walkToasts[0],
+    null,
+    WAIT_MS,
+  );
+  expect(look).toMatchObject({
+    text: ERROR_TEXT,
+    background: "rgb(244, 67, 54)",
+    color: "rgb(255, 255, 255)",
+    fontSize: "16px",
+  });
+  expect(Math.abs(look.dx)).toBeLessThanOrEqual(1);
+  expect(Math.abs(look.dy)).toBeLessThanOrEqual(1);
+  // The app's own toast, the same in every shell: the system toast is not asked.
+  expect(s.shell.double.callsOf("Toast")).toEqual([]);
+  await page.waitFor(() => document.querySelector("[role=status]") === null, null);
+  expect(await page.evaluate(() => document.querySelectorAll(".bubble").length, null)).toBe(
+    bubbles,
+  );
+  s.voiceSwitch.target = s.voice.url;
+}
+
+/** Android's back key closes the chat page, then leaves the app from the hall. */
+async function backKey(page: EnginePage, s: WalkServices): Promise<void> {
+  const double = s.shell.double;
+  if (s.kind === "ios") {
+    await clickControl(page, "关闭", { within: ".chat-page" });
+    await page.waitFor(() => document.querySelector(".chat-page") === null, null);
+    return;
+  }
+  expect(double.activeListeners("App", "backButton")).toHaveLength(1);
+  const posted = await postedCalls(page);
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await page.waitFor(
+    () => document.querySelector(".chat-page") === null && document.querySelector(".hall-page"),
+    null,
+  );
+  // Closing the page asked the native side nothing, so the app is still running.
+  expect(await postedCalls(page)).toBe(posted);
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await until("App.exitApp", () => double.callsOf("App", "exitApp").length === 1);
+}
+
+/** A new process over the same storage: consent kept, no second start-up log. */
+async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
+  const double = s.relaunchNative();
+  await launch(page, s.shell.url);
+  await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE), WAIT_MS);
+  if (s.kind === "ios") {
+    // The iOS bridge also hands every console line to the native log.
+    await until("the line in the native log", () =>
+      double.consoleLines.includes(CONSENT_GIVEN_LINE),
+    );
+  }
+  expect(
+    await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
+  ).toBeNull();
+  await openTopic(page, "旅行");
+  // The recorder's session set-up comes after the chat page's identity check had its turn.
+  await until(
+    "the recorder's session set-up",
+    () => double.callsOf("SpeechAudioSession").length > 0,
+  );
+  expect(double.callsOf("Device")).toEqual([]);
+  expect(double.callsOf("DeviceIdentity")).toEqual([]);
+  expect(httpCalls(double, STARTUP_LOG_PATH)).toEqual([]);
+  expect(startupRows(s)).toHaveLength(1);
+  // A new process: the conversation starts again at its opening.
+  expect(await page.evaluate(() => document.querySelectorAll(".bubble-user").length, null)).toBe(0);
+  await clickControl(page, "关闭", { within: ".chat-page" });
+  await feedback(page, s);
+}
+
+/** Feedback from the hall, sent natively and stored by the log server. */
+async function feedback(page: EnginePage, s: WalkServices): Promise<void> {
+  await clickControl(page, "意见反馈");
+  await page.type(".feedback-input", "录音很清楚");
+  await clickControl(page, "提交", { within: ".feedback-page" });
+  await page.waitFor(
+    () => document.querySelector("[role=dialog]")?.textContent?.includes("反馈成功！谢谢支持！"),
+    null,
+  );
+  const rows = query(s.dbPath, "SELECT app_version, content FROM feedback");
+  expect(rows).toEqual([{ app_version: "1.1.1003", content: "录音很清楚" }]);
+  expect(httpCalls(s.shell.double, FEEDBACK_PATH)).toHaveLength(1);
+  if (s.kind !== "android") return;
+  // The back key closes the dialog first, then the feedback page.
+  const double = s.shell.double;
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await page.waitFor(
+    () =>
+      document.querySelector("[role=dialog]") === null && document.querySelector(".feedback-page"),
+    null,
+  );
+  await deliver(page, double.fire("App", "backButton", { canGoBack: false }));
+  await page.waitFor(
+    () => document.querySelector(".feedback-page") === null && document.querySelector(".hall-page"),
+    null,
+  );
+  expect(double.callsOf("App", "exitApp")).toEqual([]);
+}
+
+export interface WalkFigures {
+  totalMs: number;
+}
+
+export async function walkShell(engine: Engine, s: WalkServices): Promise<WalkFigures> {
+  const started = performance.now();
+  const page = await engine.newPage();
+  try {
+    const userAgent = await firstLaunch(page, s);
+    await spokenTurn(page, engine, s, userAgent);
+    await errorAnswer(page, engine, s);
+    await backKey(page, s);
+    await relaunch(page, s);
+    const { lines, errors } = await everyLaunch(page);
+    expect(errors).toEqual([]);
+    expect(lines.filter((l) => l.startsWith("Unhandled Exception"))).toEqual([]);
+    for (const double of s.natives) {
+      expect(double.calls.filter((c) => !c.known)).toEqual([]);
+      // A voice turn waits for as long as the partner takes.
+      expect(httpCalls(double, VOICE_CHAT_PATH).map((c) => timeLimit(s.kind, c))).not.toContain(
+        "limited",
+      );
+    }
+    expect(s.shell.relayRequests).toEqual([]);
+  } finally {
+    await page.close();
+  }
+  return { totalMs: performance.now() - started };
+}

@@ -1,0 +1,3 @@
+import { walkTheShell } from "./shell/walk_suite";
+
+walkTheShell("ios", "chromium");
