@@ -22,10 +22,14 @@ function text(value: string | null | undefined): string {
   return value ?? "";
 }
 
-export async function device_andorid(): Promise<AndroidDeviceInfo | undefined> {
+/** Reads one platform's device information, writing the lines both platforms write. */
+async function readDeviceInfo<T>(
+  read: () => Promise<T>,
+  model: (info: T) => string | null | undefined,
+): Promise<T | undefined> {
   try {
-    const info = await platform.deviceInfo.androidInfo();
-    debugPrint("Running on " + text(info.model));
+    const info = await read();
+    debugPrint("Running on " + text(model(info)));
     debugPrint("Running on " + JSON.stringify(info));
     return info;
   } catch (error) {
@@ -36,18 +40,18 @@ export async function device_andorid(): Promise<AndroidDeviceInfo | undefined> {
   }
 }
 
-export async function _device_ios(): Promise<IosDeviceInfo | undefined> {
-  try {
-    const info = await platform.deviceInfo.iosInfo();
-    debugPrint("Running on " + text(info.utsname?.machine));
-    debugPrint("Running on " + JSON.stringify(info));
-    return info;
-  } catch (error) {
-    debugPrint(failureText(error));
-    return undefined;
-  } finally {
-    debugPrint(FINALLY_LINE);
-  }
+export function device_andorid(): Promise<AndroidDeviceInfo | undefined> {
+  return readDeviceInfo(
+    () => platform.deviceInfo.androidInfo(),
+    (info) => info.model,
+  );
+}
+
+export function _device_ios(): Promise<IosDeviceInfo | undefined> {
+  return readDeviceInfo(
+    () => platform.deviceInfo.iosInfo(),
+    (info) => info.utsname?.machine,
+  );
 }
 
 export class DeviceInfoUnavailableError extends Error {
