@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { captureDebug } from "../platform/debug";
 import { FNV1a32, getHexChar, toHexString, UnassignedFieldError, UserAgent } from "./common";
-import { referenceFnv1a32 } from "./test_support";
+import { referenceFnv1a32 } from "../../test/fnv_reference";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

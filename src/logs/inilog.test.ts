@@ -6,7 +6,7 @@ import { fakePlatform, type FakePlatform } from "../platform/fake";
 import type { PreferenceValue } from "../platform/types";
 import { setUserAgentString, userAgentString } from "../process_strings";
 import { DeviceInfoUnavailableError, iniDeviceInfo } from "./inilog";
-import { referenceFnv1a32 } from "./test_support";
+import { referenceFnv1a32 } from "../../test/fnv_reference";
 
 const KEY = " 0123456789ABCDEF0123456789ABCDEF";
 const T0 = 1766100000456;
