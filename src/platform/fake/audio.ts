@@ -1,5 +1,7 @@
 // Typed fakes of the audio services. Tests push PCM chunks and progress events, hold or fail
 // any open/start/stop/close to control its timing, and finish playback when they choose.
+import { ListenerSet } from "../../ui/listener_set";
+import { asSubscription } from "../web/audio/serial";
 import type {
   AudioFormat,
   AudioSessionConfiguration,
@@ -77,31 +79,6 @@ class RequestQueue<Op extends string> {
   }
 }
 
-class Listeners<E> {
-  private readonly set = new Set<(event: E) => void>();
-
-  add(listener: (event: E) => void): Subscription {
-    this.set.add(listener);
-    return {
-      cancel: async () => {
-        this.set.delete(listener);
-      },
-    };
-  }
-
-  emit(event: E): void {
-    for (const listener of [...this.set]) listener(event);
-  }
-
-  clear(): void {
-    this.set.clear();
-  }
-
-  get size(): number {
-    return this.set.size;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Capture
 
@@ -115,7 +92,7 @@ export class FakeCaptureObject implements CaptureObject {
   isRecording = false;
   format: AudioFormat | null = null;
   private sink: ((chunk: Uint8Array) => void) | null = null;
-  private readonly progress = new Listeners<CaptureProgress>();
+  private readonly progress = new ListenerSet<CaptureProgress>();
 
   async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
     this.logLevel = level;
@@ -162,7 +139,7 @@ export class FakeCaptureObject implements CaptureObject {
   }
 
   onProgress(listener: (event: CaptureProgress) => void): Subscription {
-    return this.progress.add(listener);
+    return asSubscription(this.progress.add(listener));
   }
 
   /** Delivers a chunk to the sink while recording; returns whether it was delivered. */
@@ -219,7 +196,7 @@ export class FakePlaybackObject implements PlaybackObject {
   /** Every clip started, in order. */
   readonly started: Uint8Array[] = [];
   private whenFinished: (() => void) | null = null;
-  private readonly progress = new Listeners<PlaybackProgress>();
+  private readonly progress = new ListenerSet<PlaybackProgress>();
 
   open(): Promise<void> {
     return this.requests.serve("open", () => {
@@ -258,7 +235,7 @@ export class FakePlaybackObject implements PlaybackObject {
   }
 
   onProgress(listener: (event: PlaybackProgress) => void): Subscription {
-    return this.progress.add(listener);
+    return asSubscription(this.progress.add(listener));
   }
 
   /** The clip plays to its end: the completion action runs once. */

@@ -1,5 +1,6 @@
 // A stand-in for the Capacitor plugins: records every call and answers from what a test set.
 // Used by the native services' tests; nothing in the app imports it.
+import { ListenerSet } from "../../ui/listener_set";
 import type {
   AppPlugin,
   DeviceIdentityPlugin,
@@ -65,7 +66,7 @@ export class FakeHttpPlugin implements HttpPlugin {
 }
 
 export class FakeAppPlugin implements AppPlugin {
-  private listeners: Array<(event: { canGoBack: boolean }) => void> = [];
+  private readonly listeners = new ListenerSet<{ canGoBack: boolean }>();
   /** Settles pending addListener calls when false (the bridge answers asynchronously). */
   holdRegistrations = false;
   failRegistration: Error | undefined;
@@ -82,13 +83,16 @@ export class FakeAppPlugin implements AppPlugin {
   ): Promise<ListenerHandle> {
     this.log.record("App", "addListener", eventName);
     if (this.failRegistration) return Promise.reject(this.failRegistration);
+    let unregister = () => {};
     const handle: ListenerHandle = {
       remove: async () => {
         this.log.record("App", "removeListener", eventName);
-        this.listeners = this.listeners.filter((l) => l !== listener);
+        unregister();
       },
     };
-    const register = () => this.listeners.push(listener);
+    const register = () => {
+      unregister = this.listeners.add(listener);
+    };
     if (!this.holdRegistrations) {
       register();
       return Promise.resolve(handle);
@@ -106,11 +110,11 @@ export class FakeAppPlugin implements AppPlugin {
   }
 
   pressBack(): void {
-    for (const listener of [...this.listeners]) listener({ canGoBack: false });
+    this.listeners.emit({ canGoBack: false });
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.size;
   }
 }
 
