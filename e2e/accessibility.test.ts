@@ -9,10 +9,12 @@ import { startRecordingServer, type RecordingServer } from "../test/http_recorde
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import { axeViolations } from "./axe";
 import {
+  collectConsole,
   describeBrowser,
   launchBrowser,
   newAppContext,
   startAppServer,
+  waitForCapture,
   type AppServer,
 } from "./harness";
 
@@ -103,12 +105,15 @@ describeBrowser("accessibility of every screen in a browser", () => {
       hold: new Promise<void>((resolve) => (release = resolve)),
     });
     const page = await hall(true);
+    const lines = collectConsole(page);
     await page.getByRole("button", { name: "旅行" }).click();
     await page.getByText("Hi, welcome! Can I see your ticket and passport, please?").waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "录音" }).click();
     await page.getByText("录音中（剩余10s）").waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    // A submit before the capture has delivered anything sends nothing.
+    await waitForCapture(lines);
     await page.getByRole("button", { name: "提交" }).click();
     await page.getByRole("status", { name: "上传中" }).waitFor();
     expect(await axeViolations(page)).toEqual([]);

@@ -23,6 +23,7 @@ import {
   type EngineName,
   type EnginePage,
 } from "./engines";
+import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { CONSENT_PREFERENCE, startAppServer, type AppServer } from "./harness";
@@ -126,13 +127,6 @@ async function expectAppFormat(
   expect(seconds).toBeLessThan(recorded.atMostMs / 1000 + 1);
 }
 
-/** The capture delivers sound: a progress line (elapsed ms) after the record tap. */
-function captureRunning(lines: string[]): boolean {
-  return lines
-    .slice(lines.lastIndexOf("开始录音"))
-    .some((line) => /^[1-9][0-9]*(\.[0-9]+)?$/.test(line));
-}
-
 /** From a fresh launch: agree, open the travel topic, say the sentence, submit, await the answer. */
 async function spokenTurn(
   page: EnginePage,
@@ -145,7 +139,7 @@ async function spokenTurn(
   await waitForText(page, "录音中（剩余10s）");
   const tapped = Date.now();
   // The learner speaks once the microphone is really open (some engines take a second).
-  await waitForConsole(page, captureRunning);
+  await waitForConsole(page, (lines) => capturedMs(lines) > 0);
   const running = Date.now();
   await engine.speak();
   await clickControl(page, "提交");

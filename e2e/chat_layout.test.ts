@@ -7,10 +7,12 @@ import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import {
+  collectConsole,
   describeBrowser,
   launchBrowser,
   newAppContext,
   startAppServer,
+  waitForCapture,
   type AppServer,
 } from "./harness";
 
@@ -102,6 +104,7 @@ describeBrowser("the chat page's layout in a browser", () => {
     });
     const context = await newAppContext(browser, { consentGiven: true });
     const page = await context.newPage();
+    const lines = collectConsole(page);
     await page.goto(app.url);
     await page.getByRole("heading", { name: "Tessivo" }).waitFor();
     await seedTurns(page, "airport", 7);
@@ -124,6 +127,8 @@ describeBrowser("the chat page's layout in a browser", () => {
       Math.round(recording.panel.top - recording.rows[recording.rows.length - 1]!.bottom),
     ).toBe(16);
 
+    // A submit before the capture has delivered anything sends nothing.
+    await waitForCapture(lines);
     await page.getByRole("button", { name: "提交" }).click();
     await page.getByRole("status", { name: "上传中" }).waitFor();
     await expect.poll(() => voice.turns.length, { timeout: 20_000 }).toBe(1);

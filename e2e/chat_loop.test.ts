@@ -10,12 +10,14 @@ import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
+import { capturedMs } from "./capture_lines";
 import {
   collectConsole,
   describeBrowser,
   launchBrowser,
   newAppContext,
   startAppServer,
+  waitForCapture,
   waitForLine,
   type AppServer,
 } from "./harness";
@@ -101,11 +103,12 @@ describeBrowser("the conversation loop in a browser", () => {
     await page.getByRole("button", { name: "录音" }).click();
     const started = Date.now();
     await page.getByText("录音中（剩余10s）").waitFor();
-    await page.waitForTimeout(3000);
+    // Three seconds of sound, however late the capture started on a busy machine.
+    await waitForCapture(lines, 3000);
     await page.getByRole("button", { name: "提交" }).click();
     const recordedMs = Date.now() - started;
     // The recorder's progress lines carry the time the capture has delivered so far.
-    const captured = lines.filter((l) => /^\d+(\.\d+)?$/.test(l)).map(Number);
+    const captured = capturedMs(lines);
     await page.getByRole("status", { name: "上传中" }).waitFor();
     await page.getByRole("button", { name: "录音" }).waitFor();
     await expect.poll(() => voice.turns.length, { timeout: 20_000 }).toBe(1);
@@ -128,8 +131,7 @@ describeBrowser("the conversation loop in a browser", () => {
     const seconds = decoded.samples.length / decoded.sampleRate;
     // All that was captured up to the submit, and no more than the time between the two taps:
     // on a busy machine the capture starts late, so the taps alone bound it only from above.
-    expect(captured.length).toBeGreaterThan(0);
-    expect(seconds).toBeGreaterThan(Math.max(...captured) / 1000 - 0.1);
+    expect(seconds).toBeGreaterThan(captured / 1000 - 0.1);
     expect(seconds).toBeLessThan(recordedMs / 1000 + 1);
     expect(lines).toContain(turn!.parts[2]!.value);
 
@@ -157,7 +159,7 @@ describeBrowser("the conversation loop in a browser", () => {
   it("cancel sends nothing", async () => {
     const { page, lines } = await openTopic();
     await page.getByRole("button", { name: "录音" }).click();
-    await page.waitForTimeout(1000);
+    await waitForCapture(lines, 1000);
     await page.getByRole("button", { name: "取消" }).click();
     await page.getByRole("button", { name: "录音" }).waitFor();
     await waitForLine(lines, (l) => l === "stopRecording");

@@ -7,6 +7,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { describe } from "vitest";
+import { capturedMs } from "./capture_lines";
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -186,4 +187,31 @@ export async function waitForLine(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Waits until `holds` is true of the console lines so far. */
+export async function waitForLines(
+  lines: string[],
+  holds: (lines: string[]) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const start = Date.now();
+  while (!holds(lines)) {
+    if (Date.now() - start > timeoutMs) {
+      throw new Error(
+        `${what}: not within ${timeoutMs} ms; saw:\n${lines.join("\n").slice(-3000)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Waits until the latest recording's capture has delivered at least `ms` of sound to the
+ * recorder (by default any at all: a submit before that has nothing to send); returns how much.
+ */
+export async function waitForCapture(lines: string[], ms = 1): Promise<number> {
+  await waitForLines(lines, (seen) => capturedMs(seen) >= ms, `a capture of ${ms} ms`);
+  return capturedMs(lines);
 }

@@ -17,6 +17,7 @@ import {
   launchBrowser,
   newAppContext,
   startAppServer,
+  waitForCapture,
   waitForLine,
   type AppServer,
 } from "./harness";
@@ -77,7 +78,8 @@ suite("a spoken turn with the local services", () => {
     await page.getByRole("button", { name: "旅行" }).click();
     await page.getByRole("button", { name: "录音" }).click();
     await page.getByText("录音中（剩余10s）").waitFor();
-    await page.waitForTimeout(3500);
+    // The whole sentence, however late the capture started on a busy machine.
+    await waitForCapture(lines, 3500);
     await page.getByRole("button", { name: "提交" }).click();
 
     const user = page.locator(".bubble-user").first();

@@ -41,21 +41,28 @@ function speechWav(dir: string): string {
   return file;
 }
 
-/** Runs in the page: opens the microphone and keeps the loudest sample it has heard. */
-function listen(): Promise<boolean> {
-  return navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    context.createMediaStreamSource(stream).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    const w = window as unknown as { loudest: number };
-    w.loudest = 0;
-    setInterval(() => {
-      analyser.getFloatTimeDomainData(samples);
-      for (const s of samples) w.loudest = Math.max(w.loudest, Math.abs(s));
-    }, 20);
-    return true;
-  });
+/**
+ * Runs in the page: opens the microphone and keeps the loudest sample it has heard; resolves
+ * once its audio context runs (before that, nothing said would be heard).
+ */
+async function listen(): Promise<boolean> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const w = window as unknown as { loudest: number };
+  w.loudest = 0;
+  setInterval(() => {
+    analyser.getFloatTimeDomainData(samples);
+    for (const s of samples) w.loudest = Math.max(w.loudest, Math.abs(s));
+  }, 20);
+  if (context.state !== "running") await context.resume();
+  return context.state === "running";
+}
+
+function loudest(): number {
+  return (window as unknown as { loudest: number }).loudest;
 }
 
 describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
@@ -133,16 +140,13 @@ describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
       // Chromium's fake device plays its file as soon as it is opened; the others stay silent
       // until something is said.
       if (name !== "chromium") {
-        expect(
-          await page.evaluate(() => (window as unknown as { loudest: number }).loudest, null),
-        ).toBeLessThan(0.01);
+        expect(await page.evaluate(loudest, null)).toBeLessThan(0.01);
       }
       await engine.speak();
-      const loudest = await page.evaluate(
-        () => (window as unknown as { loudest: number }).loudest,
-        null,
-      );
-      expect(loudest).toBeGreaterThan(0.2);
+      // What was said is still on its way through the sound server and the page's graph.
+      await expect
+        .poll(() => page.evaluate(loudest, null), { timeout: 20_000 })
+        .toBeGreaterThan(0.2);
     } finally {
       await page.close();
     }

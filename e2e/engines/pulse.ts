@@ -15,7 +15,10 @@ const SPEAKER = "walk_speaker";
 export interface FakeMicrophone {
   /** Environment a browser needs to use this daemon. */
   env: Record<string, string>;
-  /** Plays a WAV into the microphone; resolves once it has been played. */
+  /**
+   * Plays a WAV into the microphone once something records from it (a browser opens its
+   * capture stream a while after the page has the microphone); resolves once it has been played.
+   */
   say(wav: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -44,6 +47,20 @@ async function waitUntilServing(env: NodeJS.ProcessEnv, daemon: Child): Promise<
       if (attempt > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+}
+
+/** Waits until a recording stream reads the microphone: its source is running, not idle. */
+async function waitUntilRecorded(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const sources = await run("pactl", ["list", "short", "sources"], { env });
+    const mic = sources.split("\n").find((line) => line.split("\t")[1] === MIC_SOURCE);
+    if (mic?.split("\t")[4] === "RUNNING") return;
+    if (Date.now() > deadline) {
+      throw new Error(`nothing recorded from the microphone within ${timeoutMs} ms: ${mic}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -93,6 +110,7 @@ export async function startFakeMicrophone(): Promise<FakeMicrophone> {
   return {
     env,
     async say(wav) {
+      await waitUntilRecorded(clientEnv);
       await run("paplay", [`--device=${MIC_SINK}`, wav], { env: clientEnv });
     },
     async close() {

@@ -11,6 +11,7 @@ import {
   VOICE_CHAT_PATH,
 } from "../../src/configs/wire";
 import type { Engine, EnginePage } from "../engines";
+import { capturedMs } from "../capture_lines";
 import { clickControl, waitForConsole } from "../engines/controls";
 import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
@@ -279,6 +280,8 @@ async function openTopic(page: EnginePage, title: string): Promise<void> {
 async function speakTurn(page: EnginePage, engine: Engine): Promise<void> {
   await clickControl(page, "录音");
   await page.waitFor(() => document.querySelector(".recording-label") !== null, null);
+  // The learner speaks once the microphone is really open (some engines take a second).
+  await waitForConsole(page, (lines) => capturedMs(lines) > 0, WAIT_MS);
   await engine.speak();
   await clickControl(page, "提交", { within: ".recording-panel" });
 }
