@@ -30,6 +30,18 @@ function escapeHtml(value: string): string {
     .replace(/"/g, "&quot;");
 }
 
+/** The documents' shared style sheet, beside them. */
+export const SHARED_STYLE = "document.css";
+const SHARED_STYLE_LINK = `<link rel="stylesheet" href="${SHARED_STYLE}" />`;
+
+/**
+ * Puts the shared style sheet inline: a document the web view shows from a string has no
+ * address to load a sheet from.
+ */
+export function inlineSharedStyle(html: string, css: string): string {
+  return html.replace(SHARED_STYLE_LINK, () => `<style>\n${css}</style>`);
+}
+
 /** Fills every {{NAME}}; a name without a value is an error, so no page ships a placeholder. */
 export function fillPolicyPage(html: string, values: Record<string, string>): string {
   return html.replace(/\{\{([A-Z_]+)\}\}/g, (_match, name: string) => {
@@ -46,9 +58,11 @@ export async function fillBuiltPages(
 ): Promise<void> {
   const dir = path.join(outDir, POLICY_PAGES_DIR);
   const names = (await readdir(dir)).filter((name) => name.endsWith(".html"));
+  const css = await readFile(path.join(dir, SHARED_STYLE), "utf8");
   for (const name of names) {
     const file = path.join(dir, name);
-    await writeFile(file, fillPolicyPage(await readFile(file, "utf8"), values));
+    const html = inlineSharedStyle(await readFile(file, "utf8"), css);
+    await writeFile(file, fillPolicyPage(html, values));
   }
 }
 
@@ -57,11 +71,15 @@ function devMiddleware(publicDir: string, values: () => Record<string, string>) 
     const pathname = new URL(request.url ?? "/", "http://app.invalid").pathname;
     const match = new RegExp(`^/${POLICY_PAGES_DIR}/([\\w-]+\\.html)$`).exec(pathname);
     if (request.method !== "GET" || !match) return next();
-    readFile(path.join(publicDir, POLICY_PAGES_DIR, match[1]!), "utf8").then(
-      (html) => {
+    const dir = path.join(publicDir, POLICY_PAGES_DIR);
+    Promise.all([
+      readFile(path.join(dir, match[1]!), "utf8"),
+      readFile(path.join(dir, SHARED_STYLE), "utf8"),
+    ]).then(
+      ([html, css]) => {
         response.setHeader("content-type", "text/html; charset=utf-8");
         response.setHeader("cache-control", "no-store");
-        response.end(fillPolicyPage(html, values()));
+        response.end(fillPolicyPage(inlineSharedStyle(html, css), values()));
       },
       () => next(),
     );
