@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { readSettings } from "../src/configs/config";
 import {
   POLICY_PAGES_DIR,
+  SHARED_SCRIPT,
   SHARED_STYLE,
   fillBuiltPages,
   fillPolicyPage,
@@ -15,7 +16,8 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const PAGES = ["yszc_toefl.html", "user_agreement.html"];
 const page = (name: string) =>
   readFileSync(path.join(ROOT, "public", POLICY_PAGES_DIR, name), "utf8");
-const sharedCss = readFileSync(path.join(ROOT, "public", POLICY_PAGES_DIR, SHARED_STYLE), "utf8");
+const shared = (name: string) =>
+  readFileSync(path.join(ROOT, "public", POLICY_PAGES_DIR, name), "utf8");
 
 const settings = readSettings({
   VITE_SERVICE_OPERATOR: "Example Learning Ltd <Shanghai>",
@@ -70,14 +72,17 @@ describe("the policy pages' settings", () => {
       mkdirSync(path.join(outDir, POLICY_PAGES_DIR), { recursive: true });
       for (const name of PAGES)
         writeFileSync(path.join(outDir, POLICY_PAGES_DIR, name), page(name));
-      writeFileSync(path.join(outDir, POLICY_PAGES_DIR, SHARED_STYLE), sharedCss);
+      for (const name of [SHARED_STYLE, SHARED_SCRIPT])
+        writeFileSync(path.join(outDir, POLICY_PAGES_DIR, name), shared(name));
       await fillBuiltPages(outDir, policyValues(settings));
       for (const name of PAGES) {
         const written = readFileSync(path.join(outDir, POLICY_PAGES_DIR, name), "utf8");
         expect(written).not.toContain("{{");
-        // Shown from a string, a document has no address to load its sheet from: it is inline.
+        // Shown from a string, a document has no address to load its parts from: they are inline.
         expect(written).not.toContain(`href="${SHARED_STYLE}"`);
-        expect(written).toContain(`<style>\n${sharedCss}</style>`);
+        expect(written).not.toContain(`src="${SHARED_SCRIPT}"`);
+        expect(written).toContain(`<style>\n${shared(SHARED_STYLE)}</style>`);
+        expect(written).toContain(`<script>\n${shared(SHARED_SCRIPT)}</script>`);
         expect(written.indexOf("<style>")).toBeLessThan(written.indexOf("</head>"));
       }
     } finally {

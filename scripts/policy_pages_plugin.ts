@@ -30,16 +30,35 @@ function escapeHtml(value: string): string {
     .replace(/"/g, "&quot;");
 }
 
-/** The documents' shared style sheet, beside them. */
+/** The documents' shared style sheet and script, beside them. */
 export const SHARED_STYLE = "document.css";
-const SHARED_STYLE_LINK = `<link rel="stylesheet" href="${SHARED_STYLE}" />`;
+export const SHARED_SCRIPT = "document.js";
+
+export interface SharedParts {
+  css: string;
+  js: string;
+}
 
 /**
- * Puts the shared style sheet inline: a document the web view shows from a string has no
- * address to load a sheet from.
+ * Puts the shared style sheet and script inline: a document the web view shows from a string
+ * has no address to load them from.
  */
-export function inlineSharedStyle(html: string, css: string): string {
-  return html.replace(SHARED_STYLE_LINK, () => `<style>\n${css}</style>`);
+export function inlineShared(html: string, shared: SharedParts): string {
+  return html
+    .replace(
+      `<link rel="stylesheet" href="${SHARED_STYLE}" />`,
+      () => `<style>\n${shared.css}</style>`,
+    )
+    .replace(`<script src="${SHARED_SCRIPT}"></script>`, () => `<script>\n${shared.js}</script>`);
+}
+
+/** Reads the shared parts from a folder of documents. */
+export async function readShared(dir: string): Promise<SharedParts> {
+  const [css, js] = await Promise.all([
+    readFile(path.join(dir, SHARED_STYLE), "utf8"),
+    readFile(path.join(dir, SHARED_SCRIPT), "utf8"),
+  ]);
+  return { css, js };
 }
 
 /** Fills every {{NAME}}; a name without a value is an error, so no page ships a placeholder. */
@@ -58,10 +77,10 @@ export async function fillBuiltPages(
 ): Promise<void> {
   const dir = path.join(outDir, POLICY_PAGES_DIR);
   const names = (await readdir(dir)).filter((name) => name.endsWith(".html"));
-  const css = await readFile(path.join(dir, SHARED_STYLE), "utf8");
+  const shared = await readShared(dir);
   for (const name of names) {
     const file = path.join(dir, name);
-    const html = inlineSharedStyle(await readFile(file, "utf8"), css);
+    const html = inlineShared(await readFile(file, "utf8"), shared);
     await writeFile(file, fillPolicyPage(html, values));
   }
 }
@@ -72,14 +91,11 @@ function devMiddleware(publicDir: string, values: () => Record<string, string>) 
     const match = new RegExp(`^/${POLICY_PAGES_DIR}/([\\w-]+\\.html)$`).exec(pathname);
     if (request.method !== "GET" || !match) return next();
     const dir = path.join(publicDir, POLICY_PAGES_DIR);
-    Promise.all([
-      readFile(path.join(dir, match[1]!), "utf8"),
-      readFile(path.join(dir, SHARED_STYLE), "utf8"),
-    ]).then(
-      ([html, css]) => {
+    Promise.all([readFile(path.join(dir, match[1]!), "utf8"), readShared(dir)]).then(
+      ([html, shared]) => {
         response.setHeader("content-type", "text/html; charset=utf-8");
         response.setHeader("cache-control", "no-store");
-        response.end(fillPolicyPage(inlineSharedStyle(html, css), values()));
+        response.end(fillPolicyPage(inlineShared(html, shared), values()));
       },
       () => next(),
     );
