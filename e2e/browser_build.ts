@@ -4,7 +4,6 @@
 // error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
 // what Chromium walks; one test file per engine lets the engines walk side by side.
 import Database from "better-sqlite3";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -23,12 +22,12 @@ import {
   type EngineName,
   type EnginePage,
 } from "./engines";
+import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
 import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { CONSENT_PREFERENCE, startAppServer, type AppServer } from "./harness";
 
-const SAID = "Here is my ticket and my passport.";
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
 const tools = speechToolsPresent();
 
@@ -39,16 +38,6 @@ const walks: typeof describeEngines =
     : (names, title, fn) => {
         for (const name of names) describe.skip(`${title} (${name}; no flite)`, () => fn(name));
       };
-
-function speechWav(dir: string): string {
-  const spoken = path.join(dir, "spoken.wav");
-  const wav = path.join(dir, "speech.wav");
-  // The wideband voice: the recogniser's model is for 16 kHz speech.
-  execFileSync("flite", ["-voice", "slt", "-t", SAID, "-o", spoken]);
-  // Silence before and after, as a learner leaves.
-  execFileSync("sox", [spoken, "-r", "22050", "-b", "16", wav, "pad", "0.5", "0.8"]);
-  return wav;
-}
 
 function query<T>(dbPath: string, sql: string): T[] {
   const db = new Database(dbPath, { readonly: true });
@@ -210,7 +199,9 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         },
         { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
       );
-      engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
+      engine = await launchEngine(name, {
+        microphoneWav: spokenWav(path.join(dir, "speech.wav"), SAID, LEARNER),
+      });
     });
 
     afterAll(async () => {

@@ -1,6 +1,5 @@
 // The conversation loop in a real browser: fake microphone, real worklet and LAME worker, the
 // relay, a voice-chat double and a log-server recorder on loopback.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +9,7 @@ import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
+import { speechOrTone } from "../test/speech_wav";
 import { capturedMs } from "./capture_lines";
 import {
   collectConsole,
@@ -21,30 +21,6 @@ import {
   waitForLine,
   type AppServer,
 } from "./harness";
-
-function speechWav(dir: string): string {
-  const file = path.join(dir, "speech.wav");
-  try {
-    execFileSync("flite", ["-t", "I would like a window seat, please.", "-o", file]);
-  } catch {
-    // Without flite, a tone: the loop does not care what was said.
-    execFileSync("sox", [
-      "-n",
-      "-r",
-      "16000",
-      "-b",
-      "16",
-      "-c",
-      "1",
-      file,
-      "synth",
-      "3",
-      "sine",
-      "440",
-    ]);
-  }
-  return file;
-}
 
 describeBrowser("the conversation loop in a browser", () => {
   let dir: string;
@@ -61,7 +37,14 @@ describeBrowser("the conversation loop in a browser", () => {
       VITE_VOICE_CHAT_ORIGIN: voice.origin,
       VITE_LOG_SERVER_HOST: logs.host,
     });
-    browser = await launchBrowser({ fakeAudioWav: speechWav(dir) });
+    browser = await launchBrowser({
+      // Without flite, a tone: the loop does not care what was said.
+      fakeAudioWav: speechOrTone(
+        path.join(dir, "speech.wav"),
+        "I would like a window seat, please.",
+        3,
+      )!,
+    });
   });
 
   afterAll(async () => {

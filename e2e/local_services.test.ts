@@ -1,7 +1,6 @@
 // One spoken turn against the local services `npm start` runs: the voice partner (offline
 // recognition, scripted reply, synthesised voice) and the log server with its SQLite store.
 import Database from "better-sqlite3";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +10,7 @@ import { startLogServer, type RunningLogServer } from "../server/log_server";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { startVoiceChatServer, type RunningVoiceChatServer } from "../server/voice_chat";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
 import {
   collectConsole,
   describeBrowser,
@@ -23,7 +23,6 @@ import {
 } from "./harness";
 
 const tools = speechToolsPresent();
-const SAID = "Here is my ticket and my passport.";
 
 // The fake microphone needs speech to say; CI installs flite.
 const suite = tools.flite || process.env.CI === "true" ? describeBrowser : describe.skip;
@@ -39,12 +38,7 @@ suite("a spoken turn with the local services", () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "tessivo-local-"));
     dbPath = path.join(dir, "log_server.sqlite");
-    const spoken = path.join(dir, "spoken.wav");
-    const wav = path.join(dir, "speech.wav");
-    // The wideband voice: the recogniser's model is for 16 kHz speech.
-    execFileSync("flite", ["-voice", "slt", "-t", SAID, "-o", spoken]);
-    // Half a second of silence before and after, as a learner would leave.
-    execFileSync("sox", [spoken, "-r", "22050", wav, "pad", "0.5", "0.8"]);
+    const wav = spokenWav(path.join(dir, "speech.wav"), SAID, LEARNER);
     logServer = await onFreeLoopbackHost((host) =>
       startLogServer({
         host,

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { spokenWav } from "../test/speech_wav";
 import { decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
 import {
   collectConsole,
@@ -114,11 +115,12 @@ describeBrowser("recording through the browser's microphone", () => {
   beforeAll(async () => {
     if (!haveSpeechTools) throw new Error("flite and sox are needed: apt-get install flite sox");
     work = mkdtempSync(path.join(tmpdir(), "recorder-e2e-"));
-    const spoken = path.join(work, "spoken.wav");
-    const wav = path.join(work, "speech.wav");
-    execFileSync("flite", ["-t", "Hello, I would like a cup of coffee, please.", "-o", spoken]);
     // 22050 Hz 16-bit mono, with half a second of silence before and a second after.
-    execFileSync("sox", [spoken, "-r", "22050", "-b", "16", "-c", "1", wav, "pad", "0.5", "1"]);
+    const wav = spokenWav(
+      path.join(work, "speech.wav"),
+      "Hello, I would like a cup of coffee, please.",
+      { rate: 22050, pad: [0.5, 1] },
+    );
     const read = readWav(wav);
     expect(read.sampleRate).toBe(22050);
     source = read.samples;

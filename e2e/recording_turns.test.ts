@@ -1,12 +1,12 @@
 // Recording turns on the chat page in a real browser, with taps that overlap the recorder's
 // starts and stops, and with the microphone refused: what is captured, and what is sent.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { toneWav } from "../test/speech_wav";
 import { decodeMp3 } from "../src/mp3/test_support";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import {
@@ -77,21 +77,7 @@ describeBrowser("recording turns in a browser", () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "tessivo-turns-"));
     // A steady tone: every 100 ms chunk has sound, so chunks can be counted by their levels.
-    wav = path.join(dir, "tone.wav");
-    execFileSync("sox", [
-      "-n",
-      "-r",
-      "22050",
-      "-b",
-      "16",
-      "-c",
-      "1",
-      wav,
-      "synth",
-      "20",
-      "sine",
-      "440",
-    ]);
+    wav = toneWav(path.join(dir, "tone.wav"), 20);
     voice = await startVoiceChatDouble();
     logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
     app = await startAppServer({

@@ -2,14 +2,14 @@
 // user's browser would get it: `vite preview` with the relay, on loopback. The builds are made in
 // the LAN test-build mode: they talk to local stand-ins over plain HTTP with the development
 // token and key, which a release build refuses.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview, type Rollup } from "vite";
 import { launchBrowser, newAppContext } from "../../e2e/harness";
 import { LAN_TEST_MODE } from "../../scripts/settings_plugin";
+import { speechOrTone } from "../../test/speech_wav";
 import { PROJECT_ROOT as HERE } from "./rows";
 
 // BENCH_APP_ROOT points the builds at another checkout of the app, e.g. one with a fix to try
@@ -148,49 +148,12 @@ export async function heapUsed(cdp: CDPSession): Promise<number> {
  * repeated, or a tone where flite is missing. Null when neither flite nor sox is installed.
  */
 export function speechWav(dir: string, seconds: number): string | null {
-  const file = path.join(dir, `speech-${seconds}s.wav`);
-  const once = path.join(dir, "speech-once.wav");
-  try {
-    execFileSync("flite", [
-      "-t",
-      "I would like a window seat, please. Could you also tell me where the gate is? Thank you very much.",
-      "-o",
-      once,
-    ]);
-    execFileSync("sox", [
-      once,
-      "-b",
-      "16",
-      "-c",
-      "1",
-      file,
-      "repeat",
-      "40",
-      "trim",
-      "0",
-      String(seconds + 5),
-    ]);
-  } catch {
-    try {
-      execFileSync("sox", [
-        "-n",
-        "-r",
-        "16000",
-        "-b",
-        "16",
-        "-c",
-        "1",
-        file,
-        "synth",
-        String(seconds + 5),
-        "sine",
-        "440",
-      ]);
-    } catch {
-      return null;
-    }
-  }
-  return existsSync(file) ? file : null;
+  return speechOrTone(
+    path.join(dir, `speech-${seconds}s.wav`),
+    "I would like a window seat, please. Could you also tell me where the gate is? Thank you very much.",
+    seconds + 5,
+    { seconds: seconds + 5 },
+  );
 }
 
 export function tempDir(label: string): { dir: string; remove(): void } {

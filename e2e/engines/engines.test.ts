@@ -1,10 +1,10 @@
 // The driver contract in every engine, on a small page of its own: what the walks rely on.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { toneWav } from "../../test/speech_wav";
 import { describeEngines, ENGINE_NAMES, launchEngine, PAGE_RECORDER_SCRIPT, type Engine } from ".";
 
 const FRAME = `<!doctype html><h1>Inside the frame</h1><script>document.title = "framed";</script>`;
@@ -21,25 +21,6 @@ window.addEventListener("keydown", (e) => { if (e.key === "Escape") console.log(
 <button id="send" onclick="console.log('sent ' + document.getElementById('field').value)">send</button>
 <iframe sandbox="allow-scripts" srcdoc="${FRAME.replace(/"/g, "&quot;")}"></iframe>
 </body></html>`;
-
-function speechWav(dir: string): string {
-  const file = path.join(dir, "tone.wav");
-  execFileSync("sox", [
-    "-n",
-    "-r",
-    "22050",
-    "-b",
-    "16",
-    "-c",
-    "1",
-    file,
-    "synth",
-    "1.5",
-    "sine",
-    "440",
-  ]);
-  return file;
-}
 
 /**
  * Runs in the page: opens the microphone and keeps the loudest sample it has heard; resolves
@@ -80,7 +61,7 @@ describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address();
     url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-    engine = await launchEngine(name, { microphoneWav: speechWav(dir) });
+    engine = await launchEngine(name, { microphoneWav: toneWav(path.join(dir, "tone.wav"), 1.5) });
   });
 
   afterAll(async () => {

@@ -1,7 +1,6 @@
 // Everything a shell walk runs against: the real log server and voice partner on loopback, a
 // voice-chat double for answers with an error, a switch between the two, the speech the fake
 // microphone says, and the app served as the shell serves it with its native double.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +9,7 @@ import path from "node:path";
 import { startLogServer, type RunningLogServer } from "../../server/log_server";
 import { onFreeLoopbackHost } from "../../server/log_server/test_host";
 import { startVoiceChatServer, type RunningVoiceChatServer } from "../../server/voice_chat";
+import { LEARNER, SAID, spokenWav } from "../../test/speech_wav";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../../test/voice_chat_double";
 import { NativeDouble, type DeviceFixture } from "./native_double";
 import type { ShellKind } from "./protocol";
@@ -17,7 +17,6 @@ import { startShellServer, type ShellServer } from "./shell_server";
 
 export const WALK_TOKEN = "ShellTokenShellTokenShell01";
 export const WALK_CHECKSUM_KEY = " 33333333333333333333333333333333";
-export const SAID = "Here is my ticket and my passport.";
 
 export const DEVICE: DeviceFixture = {
   android: {
@@ -97,21 +96,11 @@ export interface WalkServices {
   close(): Promise<void>;
 }
 
-/** The learner's sentence with half a second of silence before and after it. */
-function makeSpeech(dir: string): string {
-  const spoken = path.join(dir, "spoken.wav");
-  const wav = path.join(dir, "speech.wav");
-  // The wideband voice: the recogniser's model is for 16 kHz speech.
-  execFileSync("flite", ["-voice", "slt", "-t", SAID, "-o", spoken]);
-  execFileSync("sox", [spoken, "-r", "22050", "-b", "16", wav, "pad", "0.5", "0.8"]);
-  return wav;
-}
-
 export async function startWalkServices(kind: ShellKind): Promise<WalkServices> {
   const dir = mkdtempSync(path.join(tmpdir(), `tessivo-shell-${kind}-`));
   const dbPath = path.join(dir, "log_server.sqlite");
   const preferencesFile = path.join(dir, "preferences.json");
-  const speechWav = makeSpeech(dir);
+  const speechWav = spokenWav(path.join(dir, "speech.wav"), SAID, LEARNER);
   const logServer = await onFreeLoopbackHost((host) =>
     startLogServer({
       host,
