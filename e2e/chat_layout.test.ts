@@ -1,20 +1,10 @@
 // The chat page's layout and state colours as the browser draws them: bubble spacing inside the
 // virtualised list, the end of the list against the bottom panel, the close control's place, and
 // the upload indicator's dots switching without a fade.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
-import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  waitForCapture,
-  type AppServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser, waitForCapture } from "./harness";
 
 /** Appends alternating user and partner records to a topic, as earlier turns would have. */
 async function seedTurns(page: Page, topic: string, count: number): Promise<void> {
@@ -72,40 +62,17 @@ function gaps(rows: Box[]): number[] {
 }
 
 describeBrowser("the chat page's layout in a browser", () => {
-  let voice: VoiceChatDouble;
-  let logs: RecordingServer & { host: string };
-  let app: AppServer;
-  let browser: Browser;
+  const s = useBootstrap({ voice: "double", logs: "recorder" });
   /** Lets a held answer go, so the double can close even after a failed case. */
   let release: () => void = () => {};
-
-  beforeAll(async () => {
-    voice = await startVoiceChatDouble();
-    logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
-    app = await startAppServer({
-      VITE_VOICE_CHAT_ORIGIN: voice.origin,
-      VITE_LOG_SERVER_HOST: logs.host,
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    release();
-    await browser?.close();
-    await app?.close();
-    await voice?.close();
-    await logs?.close();
-  });
+  afterEach(() => release());
 
   it("stands bubbles and the indicator 32 apart and keeps the end clear of the panel", async () => {
-    voice.answer = () => ({
+    s.voice.answer = () => ({
       json: { input: "Window, please.", output: "Here you are." },
       hold: new Promise<void>((resolve) => (release = resolve)),
     });
-    const context = await newAppContext(browser, { consentGiven: true });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
+    const { page, lines, context } = await s.open({ consentGiven: true });
     await page.getByRole("heading", { name: "Tessivo" }).waitFor();
     await seedTurns(page, "airport", 7);
     await page.getByRole("button", { name: "旅行" }).click();
@@ -131,7 +98,7 @@ describeBrowser("the chat page's layout in a browser", () => {
     await waitForCapture(lines);
     await page.getByRole("button", { name: "提交" }).click();
     await page.getByRole("status", { name: "上传中" }).waitFor();
-    await expect.poll(() => voice.turns.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => s.voice.turns.length, { timeout: 20_000 }).toBe(1);
     const uploading = await scrolledToEnd(page);
     expect(new Set(gaps(uploading.rows))).toEqual(new Set([32]));
 

@@ -1,70 +1,30 @@
 // The conversation loop in a real browser: fake microphone, real worklet and LAME worker, the
 // relay, a voice-chat double and a log-server recorder on loopback.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import type { Page } from "playwright-core";
+import { beforeEach, expect, it } from "vitest";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
-import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
-import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import { speechOrTone } from "../test/speech_wav";
+import { useBootstrap } from "./bootstrap";
 import { capturedMs } from "./capture_lines";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  waitForCapture,
-  waitForLine,
-  type AppServer,
-} from "./harness";
+import { describeBrowser, waitForCapture, waitForLine } from "./harness";
 
 describeBrowser("the conversation loop in a browser", () => {
-  let dir: string;
-  let voice: VoiceChatDouble;
-  let logs: RecordingServer & { host: string };
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "tessivo-loop-"));
-    voice = await startVoiceChatDouble();
-    logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
-    app = await startAppServer({
-      VITE_VOICE_CHAT_ORIGIN: voice.origin,
-      VITE_LOG_SERVER_HOST: logs.host,
-    });
-    browser = await launchBrowser({
-      // Without flite, a tone: the loop does not care what was said.
-      fakeAudioWav: speechOrTone(
-        path.join(dir, "speech.wav"),
-        "I would like a window seat, please.",
-        3,
-      )!,
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await voice?.close();
-    await logs?.close();
-    rmSync(dir, { recursive: true, force: true });
+  const s = useBootstrap({
+    voice: "double",
+    logs: "recorder",
+    // Without flite, a tone: the loop does not care what was said.
+    microphone: (dir) =>
+      speechOrTone(path.join(dir, "speech.wav"), "I would like a window seat, please.", 3)!,
   });
 
   beforeEach(() => {
-    voice.turns.length = 0;
-    logs.requests.length = 0;
+    s.voice.turns.length = 0;
+    s.logs.requests.length = 0;
   });
 
   async function openTopic(): Promise<{ page: Page; lines: string[] }> {
-    const context = await newAppContext(browser, { consentGiven: true });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
+    const { page, lines } = await s.open({ consentGiven: true });
     await page.getByRole("button", { name: "旅行" }).click();
     await page.getByText("Hi, welcome! Can I see your ticket and passport, please?").waitFor();
     return { page, lines };
@@ -73,7 +33,7 @@ describeBrowser("the conversation loop in a browser", () => {
   it("records, submits, shows the indicator and then the two new bubbles, and plays the reply", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    voice.answer = (turn) => ({
+    s.voice.answer = (turn) => ({
       json: {
         input: "I would like a window seat, please.",
         output: "Sure. Window seat it is.",
@@ -94,13 +54,13 @@ describeBrowser("the conversation loop in a browser", () => {
     const captured = capturedMs(lines);
     await page.getByRole("status", { name: "上传中" }).waitFor();
     await page.getByRole("button", { name: "录音" }).waitFor();
-    await expect.poll(() => voice.turns.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => s.voice.turns.length, { timeout: 20_000 }).toBe(1);
     release();
     await page.getByText("Sure. Window seat it is.").waitFor();
     await page.getByText("I would like a window seat, please.").waitFor();
     await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
 
-    const [turn] = voice.turns;
+    const [turn] = s.voice.turns;
     expect(turn!.parts.map((p) => p.name)).toEqual(["topic", "userId", "file"]);
     expect(turn!.parts[0]!.value).toBe("airport");
     const mp3 = new Uint8Array(Buffer.from(turn!.parts[2]!.value, "base64"));
@@ -119,9 +79,9 @@ describeBrowser("the conversation loop in a browser", () => {
     expect(lines).toContain(turn!.parts[2]!.value);
 
     await expect
-      .poll(() => logs.requests.filter((r) => r.url.startsWith("/app/logs/addStudyLogs")).length)
+      .poll(() => s.logs.requests.filter((r) => r.url.startsWith("/app/logs/addStudyLogs")).length)
       .toBe(2);
-    const rounds = logs.requests.map(
+    const rounds = s.logs.requests.map(
       (r) => (JSON.parse(r.body.toString()) as Array<{ roundIdx: number }>)[0]!.roundIdx,
     );
     expect(rounds.sort()).toEqual([3, 4]);
@@ -147,7 +107,7 @@ describeBrowser("the conversation loop in a browser", () => {
     await page.getByRole("button", { name: "录音" }).waitFor();
     await waitForLine(lines, (l) => l === "stopRecording");
     await page.waitForTimeout(500);
-    expect(voice.turns).toHaveLength(0);
+    expect(s.voice.turns).toHaveLength(0);
     expect(await page.getByRole("status", { name: "上传中" }).count()).toBe(0);
     await page.context().close();
   });

@@ -1,47 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  waitForLine,
-  type AppServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { CONSENT_PREFERENCE, describeBrowser, waitForLine } from "./harness";
 
-const CONSENT_KEY = "tessivo.pref.UserAgreementHtml_mv";
 const CONSENT_GIVEN_LINE = ".".repeat(54) + "999999";
 
 describeBrowser("first-launch consent in a browser", () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
-  async function freshLaunch(): Promise<{ page: Page; lines: string[] }> {
-    context = await newAppContext(browser);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
-    return { page, lines };
-  }
+  const s = useBootstrap();
+  const freshLaunch = () => s.open();
 
   const storedConsent = (page: Page) =>
-    page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY);
+    page.evaluate((key) => localStorage.getItem(key), CONSENT_PREFERENCE);
 
   it("shows the policy over the hall in a dialog that neither the barrier nor back closes", async () => {
     const { page } = await freshLaunch();
@@ -112,7 +81,10 @@ describeBrowser("first-launch consent in a browser", () => {
 
   it("with a text stored under the key reports the type error and shows no dialog", async () => {
     const { page, lines } = await freshLaunch();
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify("2")), CONSENT_KEY);
+    await page.evaluate(
+      (key) => localStorage.setItem(key, JSON.stringify("2")),
+      CONSENT_PREFERENCE,
+    );
     lines.length = 0;
     await page.reload();
     await waitForLine(lines, (line) => line.startsWith("Unhandled Exception: TypeError"));

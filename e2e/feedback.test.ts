@@ -1,60 +1,15 @@
 // The feedback page in Chromium: typed over the hall's row, sent through the dev relay to the
 // real local log server, answered with the success dialog, and stored as typed.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startLogServer, type RunningLogServer } from "../server/log_server";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  type AppServer,
-} from "./harness";
+import { expect, it } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser } from "./harness";
 
 describeBrowser("feedback page", () => {
-  let dir: string;
-  let dbPath: string;
-  let logServer: RunningLogServer & { host: string };
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "feedback-e2e-"));
-    dbPath = path.join(dir, "log_server.sqlite");
-    logServer = await onFreeLoopbackHost((host) =>
-      startLogServer({
-        host,
-        port: 8000,
-        dbPath,
-        accessToken: "E2eTokenE2eTokenE2eToken001",
-        checksumKey: " 11111111111111111111111111111111",
-      }),
-    );
-    app = await startAppServer({
-      VITE_LOG_SERVER_HOST: logServer.host,
-      VITE_SERVICE_CONTACT: "e2e_contact",
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await logServer?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const s = useBootstrap({ logs: "server", settings: { VITE_SERVICE_CONTACT: "e2e_contact" } });
 
   it("sends the typed text and shows the success dialog", async () => {
-    const context = await newAppContext(browser, { consentGiven: true });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
+    const { page, lines, context } = await s.open({ consentGiven: true });
     await page.getByRole("button", { name: "意见反馈" }).click();
     await expect.poll(() => page.getByText("客服微信:e2e_contact").count()).toBe(1);
 
@@ -67,7 +22,7 @@ describeBrowser("feedback page", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await field.inputValue()).toBe('Great app, "really"\nsecond line & 100%');
 
-    const db = new Database(dbPath, { readonly: true });
+    const db = new Database(s.dbPath, { readonly: true });
     const rows = db
       .prepare(
         "SELECT f.content, f.body_content, r.url FROM feedback f JOIN requests r ON r.id = f.request_id",

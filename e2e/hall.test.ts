@@ -1,31 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  type AppServer,
-} from "./harness";
+import { expect, it } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser } from "./harness";
 
 describeBrowser("the topic hall in a browser", () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const s = useBootstrap();
 
   it("shows the title bar and the eight rows in order", async () => {
-    const context = await newAppContext(browser, { consentGiven: true });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { page, context } = await s.open({ consentGiven: true });
     await expect.poll(() => page.title()).toBe("Zorvan Demo");
     await page.getByRole("heading", { name: "Tessivo" }).waitFor();
     const rows = page.getByRole("listitem");

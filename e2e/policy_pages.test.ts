@@ -1,15 +1,10 @@
 // The privacy policy and the user agreement as a user reads them: with the operator, the
 // contact for privacy requests and the services' addresses of the build's settings, also after
 // a link inside the agreement is followed to the policy.
-import type { Browser, BrowserContext, FrameLocator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  type AppServer,
-} from "./harness";
+import type { FrameLocator } from "playwright-core";
+import { expect, it } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser } from "./harness";
 
 const SETTINGS = {
   VITE_SERVICE_OPERATOR: "Example Learning Ltd",
@@ -25,23 +20,7 @@ async function textOf(frame: FrameLocator): Promise<string> {
 }
 
 describeBrowser("the policy pages in a browser", () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    app = await startAppServer(SETTINGS);
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const s = useBootstrap({ settings: SETTINGS });
 
   function expectFilled(text: string): void {
     expect(text).not.toContain("{{");
@@ -50,9 +29,7 @@ describeBrowser("the policy pages in a browser", () => {
   }
 
   it("the consent dialog's policy names the operator, the services and what is kept", async () => {
-    context = await newAppContext(browser);
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { page } = await s.open();
     const policy = page.getByRole("dialog", { name: "隐私政策" }).frameLocator("iframe");
     const text = await textOf(policy);
     expectFilled(text);
@@ -65,9 +42,7 @@ describeBrowser("the policy pages in a browser", () => {
   });
 
   it("the agreement, and the policy reached from it by its link, are filled too", async () => {
-    context = await newAppContext(browser, { consentGiven: true });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { page } = await s.open({ consentGiven: true });
     await page.getByRole("button", { name: "用户协议" }).click();
     const frame = page.frameLocator(".user-agreement-page iframe");
     expectFilled(await textOf(frame));

@@ -2,22 +2,14 @@
 // checks that the MP3 decodes to the same speech (tolerantly: Chromium's capture path drops a
 // 10 ms block now and then).
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { spokenWav } from "../test/speech_wav";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  waitForLine,
-  type AppServer,
-} from "./harness";
+import { spokenWav } from "../test/speech_wav";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser, waitForLine } from "./harness";
 
 interface RecorderPage {
   levels: number[];
@@ -107,40 +99,30 @@ function windowCorrelation(
 const haveSpeechTools = hasTool("flite") && hasTool("sox");
 
 describeBrowser("recording through the browser's microphone", () => {
-  let app: AppServer;
-  let browser: Browser;
-  let work: string;
+  const s = useBootstrap({
+    microphone: (dir) => {
+      if (!haveSpeechTools) throw new Error("flite and sox are needed: apt-get install flite sox");
+      // 22050 Hz 16-bit mono, with half a second of silence before and a second after.
+      return spokenWav(
+        path.join(dir, "speech.wav"),
+        "Hello, I would like a cup of coffee, please.",
+        { rate: 22050, pad: [0.5, 1] },
+      );
+    },
+  });
   let source: Float32Array;
 
-  beforeAll(async () => {
-    if (!haveSpeechTools) throw new Error("flite and sox are needed: apt-get install flite sox");
-    work = mkdtempSync(path.join(tmpdir(), "recorder-e2e-"));
-    // 22050 Hz 16-bit mono, with half a second of silence before and a second after.
-    const wav = spokenWav(
-      path.join(work, "speech.wav"),
-      "Hello, I would like a cup of coffee, please.",
-      { rate: 22050, pad: [0.5, 1] },
-    );
-    const read = readWav(wav);
+  beforeAll(() => {
+    const read = readWav(s.wav);
     expect(read.sampleRate).toBe(22050);
     source = read.samples;
-    app = await startAppServer();
-    browser = await launchBrowser({ fakeAudioWav: wav });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<{ page: Page; lines: string[]; requests: string[] }> {
-    const context = await newAppContext(browser);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
+    const { page, lines } = await s.open({ path: false });
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
-    await page.goto(new URL("e2e/pages/recorder.html", app.url).href);
+    await page.goto(new URL("e2e/pages/recorder.html", s.app.url).href);
     await page.locator("body[data-ready=true]").waitFor();
     return { page, lines, requests };
   }

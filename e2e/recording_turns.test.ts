@@ -1,27 +1,13 @@
 // Recording turns on the chat page in a real browser, with taps that overlap the recorder's
 // starts and stops, and with the microphone refused: what is captured, and what is sent.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import { toneWav } from "../test/speech_wav";
+import { beforeEach, expect, it } from "vitest";
 import { decodeMp3 } from "../src/mp3/test_support";
-import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
-import {
-  startVoiceChatDouble,
-  type ReceivedTurn,
-  type VoiceChatDouble,
-} from "../test/voice_chat_double";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  type AppServer,
-} from "./harness";
+import { toneWav } from "../test/speech_wav";
+import type { ReceivedTurn } from "../test/voice_chat_double";
+import { useBootstrap } from "./bootstrap";
+import { describeBrowser, launchBrowser } from "./harness";
 
 const OPENING = "Hi, welcome! Can I see your ticket and passport, please?";
 /** A chunk of 100 ms with sound in it was measured. */
@@ -67,44 +53,20 @@ async function secondsOf(turn: ReceivedTurn): Promise<number> {
 }
 
 describeBrowser("recording turns in a browser", () => {
-  let dir: string;
-  let wav: string;
-  let voice: VoiceChatDouble;
-  let logs: RecordingServer & { host: string };
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "tessivo-turns-"));
+  const s = useBootstrap({
+    voice: "double",
+    logs: "recorder",
     // A steady tone: every 100 ms chunk has sound, so chunks can be counted by their levels.
-    wav = toneWav(path.join(dir, "tone.wav"), 20);
-    voice = await startVoiceChatDouble();
-    logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
-    app = await startAppServer({
-      VITE_VOICE_CHAT_ORIGIN: voice.origin,
-      VITE_LOG_SERVER_HOST: logs.host,
-    });
-    browser = await launchBrowser({ fakeAudioWav: wav });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await voice?.close();
-    await logs?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    microphone: (dir) => toneWav(path.join(dir, "tone.wav"), 20),
   });
 
   beforeEach(() => {
-    voice.turns.length = 0;
-    voice.answer = () => ({ json: { input: "A turn.", output: "An answer.", audio: "" } });
+    s.voice.turns.length = 0;
+    s.voice.answer = () => ({ json: { input: "A turn.", output: "An answer.", audio: "" } });
   });
 
-  async function openTopic(on: Browser = browser): Promise<{ page: Page; lines: string[] }> {
-    const context = await newAppContext(on, { consentGiven: true });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
+  async function openTopic(on?: Browser): Promise<{ page: Page; lines: string[] }> {
+    const { page, lines } = await s.open({ consentGiven: true, on });
     await page.getByRole("button", { name: "旅行" }).click();
     await page.getByText(OPENING).waitFor();
     return { page, lines };
@@ -121,21 +83,21 @@ describeBrowser("recording turns in a browser", () => {
     const mark = lines.length;
     expect(await tapInOneGo(page, ["提交", "录音"])).toBe(true);
     await until(
-      () => lines.slice(mark).filter(isLevel).length >= 15 && voice.turns.length === 1,
+      () => lines.slice(mark).filter(isLevel).length >= 15 && s.voice.turns.length === 1,
       "the first turn sent and the second recording under way",
       lines,
     );
     expect(await tapInOneGo(page, ["提交"])).toBe(true);
-    await until(() => voice.turns.length === 2, "the second turn sent", lines);
+    await until(() => s.voice.turns.length === 2, "the second turn sent", lines);
 
     expect(lines.filter((l) => l === "eeeeeee" || l === "录音失败")).toEqual([]);
     // The first turn holds the chunks of 100 ms measured before its submit (the submit asks for
     // the flush at once; later chunks add nothing), plus the encoder's delay and padding.
     const firstChunks = lines.slice(0, lines.indexOf("提交")).filter(isLevel).length;
-    const first = await secondsOf(voice.turns[0]!);
+    const first = await secondsOf(s.voice.turns[0]!);
     expect(first).toBeGreaterThanOrEqual(firstChunks * 0.1);
     expect(first).toBeLessThan(firstChunks * 0.1 + 0.2);
-    expect(await secondsOf(voice.turns[1]!)).toBeGreaterThan(1.4);
+    expect(await secondsOf(s.voice.turns[1]!)).toBeGreaterThan(1.4);
     await page.getByText("An answer.").nth(1).waitFor();
     await page.context().close();
   });
@@ -145,21 +107,21 @@ describeBrowser("recording turns in a browser", () => {
     expect(await tapInOneGo(page, ["录音", "取消", "录音"])).toBe(true);
     await until(() => lines.filter(isElapsed).length >= 4, "four progress events", lines);
     expect(await tapInOneGo(page, ["提交"])).toBe(true);
-    await until(() => voice.turns.length === 1, "the turn sent", lines);
+    await until(() => s.voice.turns.length === 1, "the turn sent", lines);
 
     expect(lines.filter((l) => l === "eeeeeee")).toEqual([]);
     const elapsed = lines.filter(isElapsed);
     expect(new Set(elapsed).size).toBe(elapsed.length);
-    expect(await secondsOf(voice.turns[0]!)).toBeGreaterThan(1.5);
+    expect(await secondsOf(s.voice.turns[0]!)).toBeGreaterThan(1.5);
     await page.context().close();
   });
 
   it("sends nothing and writes 录音失败 when the microphone is refused", async () => {
-    const refusing = await launchBrowser({ fakeAudioWav: wav, acceptMicrophonePrompts: false });
+    const refusing = await launchBrowser({ fakeAudioWav: s.wav, acceptMicrophonePrompts: false });
     try {
       const { page, lines } = await openTopic(refusing);
       await page.context().clearPermissions();
-      await page.context().grantPermissions([], { origin: new URL(app.url).origin });
+      await page.context().grantPermissions([], { origin: new URL(s.app.url).origin });
       await page.getByRole("button", { name: "录音" }).click();
       await until(() => lines.includes("eeeeeee"), "the refused start", lines);
       expect(lines[lines.indexOf("eeeeeee") + 1]).toMatch(/^NotAllowedError/);
@@ -168,7 +130,7 @@ describeBrowser("recording turns in a browser", () => {
       await until(() => lines.includes("录音失败"), "the failed recording", lines);
       await page.getByRole("button", { name: "录音" }).waitFor();
       await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
-      expect(voice.turns).toHaveLength(0);
+      expect(s.voice.turns).toHaveLength(0);
       expect(await page.locator(".bubble-system").count()).toBe(1);
     } finally {
       await refusing.close();

@@ -1,15 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import {
-  collectConsole,
-  describeBrowser,
-  launchBrowser,
-  newAppContext,
-  startAppServer,
-  type AppServer,
-} from "./harness";
-
-const CONSENT_KEY = "tessivo.pref.UserAgreementHtml_mv";
+import type { Page } from "playwright-core";
+import { expect, it, onTestFinished } from "vitest";
+import { useBootstrap } from "./bootstrap";
+import { CONSENT_PREFERENCE, describeBrowser } from "./harness";
 
 /**
  * A page in place of the user agreement that reports what its scripts can reach: the app's
@@ -24,43 +16,24 @@ const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title>
   }
   document.getElementById("out").textContent = JSON.stringify({
     origin: String(self.origin),
-    localStorage: attempt(function () { return localStorage.getItem(${JSON.stringify(CONSENT_KEY)}); }),
+    localStorage: attempt(function () { return localStorage.getItem(${JSON.stringify(CONSENT_PREFERENCE)}); }),
     cookie: attempt(function () { return document.cookie; }),
-    parentStorage: attempt(function () { return parent.localStorage.getItem(${JSON.stringify(CONSENT_KEY)}); }),
+    parentStorage: attempt(function () { return parent.localStorage.getItem(${JSON.stringify(CONSENT_PREFERENCE)}); }),
     parentDocument: attempt(function () { return parent.document.title; }),
     indexedDB: attempt(function () { return typeof indexedDB.open("x"); }),
   });
 </script>`;
 
 describeBrowser("the web page viewer in a browser", () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const s = useBootstrap();
 
   /** The hall of a launch where the consent was already given, so no dialog covers it. */
   async function hallWithConsent(): Promise<{ page: Page; lines: string[] }> {
-    context = await newAppContext(browser);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(app.url);
+    const { page, lines } = await s.open();
     await page.evaluate((key) => {
       localStorage.setItem(key, "2");
       document.cookie = "session=app-secret; path=/";
-    }, CONSENT_KEY);
+    }, CONSENT_PREFERENCE);
     await page.reload();
     await page.getByRole("heading", { name: "Tessivo" }).waitFor();
     return { page, lines };
@@ -118,7 +91,7 @@ describeBrowser("the web page viewer in a browser", () => {
       indexedDB: "blocked:SecurityError",
     });
     // The app itself still has both.
-    expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBe("2");
+    expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_PREFERENCE)).toBe("2");
     expect(await page.evaluate(() => document.cookie)).toContain("session=app-secret");
   });
 
@@ -128,7 +101,7 @@ describeBrowser("the web page viewer in a browser", () => {
     const frame = page.frameLocator(".user-agreement-page iframe");
     await frame.getByRole("link", { name: "查看隐私政策" }).click();
     await frame.getByRole("heading", { name: "Tessivo 隐私政策" }).waitFor();
-    expect(page.url()).toBe(app.url);
+    expect(page.url()).toBe(s.app.url);
     // The followed page stays in the sandbox, with its script running.
     await expect.poll(() => frame.locator("#toc a").count()).toBe(9);
     expect(await frame.locator("body").evaluate(() => String(self.origin))).toBe("null");
@@ -207,14 +180,15 @@ describeBrowser("the web page viewer in a browser", () => {
   });
 
   it("opens the agreement when a finger that started a scroll on the row is lifted", async () => {
-    context = await browser.newContext({
+    const context = await s.browser.newContext({
       viewport: { width: 390, height: 300 },
       hasTouch: true,
       isMobile: true,
     });
+    onTestFinished(() => context.close());
     const page = await context.newPage();
-    await page.goto(app.url);
-    await page.evaluate((key) => localStorage.setItem(key, "2"), CONSENT_KEY);
+    await page.goto(s.app.url);
+    await page.evaluate((key) => localStorage.setItem(key, "2"), CONSENT_PREFERENCE);
     await page.reload();
     const list = page.locator(".hall-list");
     const row = page.getByRole("button", { name: "用户协议" });
