@@ -4,13 +4,8 @@
 // error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
 // what Chromium walks; one test file per engine lets the engines walk side by side.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startLogServer, type RunningLogServer } from "../server/log_server";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import { startVoiceChatServer, type RunningVoiceChatServer } from "../server/voice_chat";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
@@ -26,7 +21,8 @@ import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
 import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
-import { CONSENT_PREFERENCE, startAppServer, type AppServer } from "./harness";
+import { useBootstrap } from "./bootstrap";
+import { CONSENT_PREFERENCE } from "./harness";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
 const tools = speechToolsPresent();
@@ -171,51 +167,28 @@ const NATIVE_RATE_SCRIPT = `if (location.search.includes(${JSON.stringify(NATIVE
 
 export function walkTheBrowserBuild(engineName: EngineName): void {
   walks([engineName], "the browser build", (name) => {
-    let dir: string;
-    let dbPath: string;
-    let logServer: RunningLogServer & { host: string };
-    let voice: RunningVoiceChatServer;
-    let app: AppServer;
+    const s = useBootstrap({
+      voice: "partner",
+      logs: "server",
+      settings: { VITE_SERVICE_CONTACT: "walk_contact" },
+      app: { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
+      microphone: (dir) => spokenWav(path.join(dir, "speech.wav"), SAID, LEARNER),
+      browser: false,
+    });
     let engine: Engine;
 
     beforeAll(async () => {
-      dir = mkdtempSync(path.join(tmpdir(), `tessivo-walk-${name}-`));
-      dbPath = path.join(dir, "log_server.sqlite");
-      logServer = await onFreeLoopbackHost((host) =>
-        startLogServer({
-          host,
-          port: 8000,
-          dbPath,
-          accessToken: "WalkTokenWalkTokenWalkTok01",
-          checksumKey: " 33333333333333333333333333333333",
-        }),
-      );
-      voice = await startVoiceChatServer({ host: "127.0.0.1", port: 0 });
-      app = await startAppServer(
-        {
-          VITE_VOICE_CHAT_ORIGIN: voice.url.replace(/\/$/, ""),
-          VITE_LOG_SERVER_HOST: logServer.host,
-          VITE_SERVICE_CONTACT: "walk_contact",
-        },
-        { headScripts: [PAGE_RECORDER_SCRIPT, NATIVE_RATE_SCRIPT] },
-      );
-      engine = await launchEngine(name, {
-        microphoneWav: spokenWav(path.join(dir, "speech.wav"), SAID, LEARNER),
-      });
+      engine = await launchEngine(name, { microphoneWav: s.wav });
     });
 
     afterAll(async () => {
       await engine?.close();
-      await app?.close();
-      await voice?.close();
-      await logServer?.close();
-      rmSync(dir, { recursive: true, force: true });
     });
 
     it("asks for consent with the policy in its frame, opens the hall, and stores feedback", async () => {
       const page = await engine.newPage();
       try {
-        await page.goto(app.url);
+        await page.goto(s.app.url);
         await waitForText(page, "Tessivo");
         await agreeToConsent(page);
         for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
@@ -228,14 +201,14 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         await waitForText(page, "反馈成功！谢谢支持！");
         await clickControl(page, "确认");
         await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
-        expect(query(dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+        expect(query(s.dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
 
         await clickControl(page, "返回");
         await waitForText(page, "用户协议");
         // The recorder starts afresh with every load: check this launch before the next.
         await expectNoUnhandledError(page);
         // A relaunch remembers the consent: no dialog, the line of a given consent.
-        await page.goto(app.url);
+        await page.goto(s.app.url);
         await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
         expect(
           await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
@@ -249,7 +222,7 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
     it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", async () => {
       const page = await engine.newPage();
       try {
-        await page.goto(app.url);
+        await page.goto(s.app.url);
         const { heard, reply } = await spokenTurn(page, engine);
 
         await clickControl(page, "播放", { within: ".bubble-system" });
@@ -259,7 +232,7 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
 
         await expect
           .poll(() =>
-            query(dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
+            query(s.dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
           )
           .toEqual([
             { round_idx: 3, topic: "airport", text: heard },
@@ -276,7 +249,7 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
       it("sends the app's format when the engine ignores the asked capture rate", async () => {
         const page = await engine.newPage();
         try {
-          await page.goto(`${app.url}?${NATIVE_RATE_FLAG}`);
+          await page.goto(`${s.app.url}?${NATIVE_RATE_FLAG}`);
           await spokenTurn(page, engine);
           const rates = await page.evaluate(
             () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
