@@ -92,6 +92,16 @@ interface Parts {
   logServer?: RunningLogServer & { host: string };
 }
 
+const PART_NAMES = {
+  wav: "microphone",
+  app: "app server",
+  browser: "browser",
+  voice: "voice-chat double",
+  partner: "voice partner",
+  logs: "log-server recorder",
+  logServer: "log server",
+} as const satisfies Record<Exclude<keyof Parts, "dir">, string>;
+
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`this file's bootstrap started no ${what}`);
   return value;
@@ -146,40 +156,20 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Bootstr
   const closePages = async () => {
     for (const context of contexts.splice(0)) await context.close();
   };
-  return {
+  const started = {
     dir: parts.dir,
     dbPath: path.join(parts.dir, "log_server.sqlite"),
-    get wav() {
-      return required(parts.wav, "microphone");
-    },
-    get app() {
-      return required(parts.app, "app server");
-    },
-    get browser() {
-      return required(parts.browser, "browser");
-    },
-    get voice() {
-      return required(parts.voice, "voice-chat double");
-    },
-    get partner() {
-      return required(parts.partner, "voice partner");
-    },
-    get logs() {
-      return required(parts.logs, "log-server recorder");
-    },
-    get logServer() {
-      return required(parts.logServer, "log server");
-    },
-    async open({ consentGiven = false, on, path: page = "" } = {}) {
-      const context = await newAppContext(on ?? required(parts.browser, "browser"), {
-        consentGiven,
-      });
+    async open(options: OpenOptions = {}): Promise<OpenedPage> {
+      const browser = options.on ?? required(parts.browser, "browser");
+      const context = await newAppContext(browser, { consentGiven: options.consentGiven });
       contexts.push(context);
-      const opened = { context, page: await context.newPage(), lines: [] as string[] };
-      opened.lines = collectConsole(opened.page);
-      if (page !== false)
-        await opened.page.goto(new URL(page, required(parts.app, "app server").url).href);
-      return opened;
+      const page = await context.newPage();
+      const lines = collectConsole(page);
+      const address = options.path ?? "";
+      if (address !== false) {
+        await page.goto(new URL(address, required(parts.app, "app server").url).href);
+      }
+      return { context, page, lines };
     },
     closePages,
     async close() {
@@ -187,6 +177,13 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Bootstr
       await closeParts(parts);
     },
   };
+  // A part this file did not ask for fails when read, naming what is missing.
+  for (const [key, what] of Object.entries(PART_NAMES)) {
+    Object.defineProperty(started, key, {
+      get: () => required(parts[key as keyof typeof PART_NAMES], what),
+    });
+  }
+  return started as typeof started & Pick<Bootstrap, keyof typeof PART_NAMES>;
 }
 
 /**

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
+import { correlationAt, decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
 import { spokenWav } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { describeBrowser, waitForLine } from "./harness";
@@ -58,25 +58,6 @@ function envelope(samples: Float32Array, block: number): number[] {
   return out;
 }
 
-function pearson(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  let sa = 0;
-  let sb = 0;
-  let saa = 0;
-  let sbb = 0;
-  let sab = 0;
-  for (let i = 0; i < n; i++) {
-    sa += a[i]!;
-    sb += b[i]!;
-    saa += a[i]! ** 2;
-    sbb += b[i]! ** 2;
-    sab += a[i]! * b[i]!;
-  }
-  const va = saa - (sa * sa) / n;
-  const vb = sbb - (sb * sb) / n;
-  return va > 0 && vb > 0 ? (sab - (sa * sb) / n) / Math.sqrt(va * vb) : 0;
-}
-
 /** Best correlation of `window` source samples from `from` against the decoded audio near `guess`. */
 function windowCorrelation(
   source: Float32Array,
@@ -87,11 +68,11 @@ function windowCorrelation(
   spread: number,
 ): number {
   let best = -1;
-  const a = Array.from(source.subarray(from, from + window));
+  const a = source.subarray(from, from + window);
   for (let lag = guess - spread; lag <= guess + spread; lag += 1) {
     const start = from + lag;
     if (start < 0 || start + window > decoded.length) continue;
-    best = Math.max(best, pearson(a, Array.from(decoded.subarray(start, start + window))));
+    best = Math.max(best, correlationAt(a, decoded.subarray(start, start + window), 0));
   }
   return best;
 }
@@ -181,7 +162,7 @@ describeBrowser("recording through the browser's microphone", () => {
       const a = sourceEnvelope.slice(Math.max(0, -shift));
       const b = decodedEnvelope.slice(Math.max(0, shift));
       const n = Math.min(a.length, b.length, 250);
-      const correlation = pearson(a.slice(0, n), b.slice(0, n));
+      const correlation = correlationAt(a.slice(0, n), b.slice(0, n), 0);
       if (correlation > best.correlation) best = { shift, correlation };
     }
     expect(best.correlation).toBeGreaterThan(0.8);

@@ -80,11 +80,14 @@ describeBrowser("recording turns in a browser", () => {
       "ten chunks of the first recording",
       lines,
     );
-    const mark = lines.length;
     expect(await tapInOneGo(page, ["提交", "录音"])).toBe(true);
+    await until(() => s.voice.turns.length === 1, "the first turn sent", lines);
+    // The first recording's last chunks are measured after the taps too: only those after the
+    // first turn's bytes went to the debug console (before its upload) are the second's.
+    const sent = s.voice.turns[0]!.parts.find((p) => p.name === "file")!.value;
     await until(
-      () => lines.slice(mark).filter(isLevel).length >= 15 && s.voice.turns.length === 1,
-      "the first turn sent and the second recording under way",
+      () => lines.includes(sent) && lines.slice(lines.indexOf(sent)).filter(isLevel).length >= 15,
+      "the second recording under way",
       lines,
     );
     expect(await tapInOneGo(page, ["提交"])).toBe(true);
