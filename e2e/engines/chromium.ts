@@ -1,20 +1,22 @@
 // Chromium through Playwright, with Chromium's own fake microphone playing a WAV file.
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../harness";
-import { recordedConsoleLines, recordedPageErrors } from "./page_recorder";
-import { DEFAULT_WAIT_MS, pollInPage, wavDurationMs } from "./polling";
-import type { Engine, EngineOptions, EnginePage, Truthy } from "./types";
+import { EvaluatingPage } from "./evaluating_page";
+import { DEFAULT_WAIT_MS, wavDurationMs } from "./polling";
+import type { Engine, EngineOptions, EnginePage } from "./types";
 
 export function chromiumMissing(): string | undefined {
   return findChromium() ? undefined : "apt-get install chromium";
 }
 
-class ChromiumPage implements EnginePage {
+class ChromiumPage extends EvaluatingPage implements EnginePage {
   readonly engine = "chromium" as const;
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-  ) {}
+  ) {
+    super();
+  }
 
   async goto(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: "load" });
@@ -45,18 +47,6 @@ class ChromiumPage implements EnginePage {
 
   async press(key: string): Promise<void> {
     await this.page.keyboard.press(key);
-  }
-
-  waitFor<A, R>(fn: (arg: A) => R, arg: A, timeoutMs?: number): Promise<Truthy<R>> {
-    return pollInPage(this.evaluate.bind(this), fn, arg, timeoutMs);
-  }
-
-  consoleLines(): Promise<string[]> {
-    return recordedConsoleLines(this.evaluate.bind(this));
-  }
-
-  pageErrors(): Promise<string[]> {
-    return recordedPageErrors(this.evaluate.bind(this));
   }
 
   async screenshot(file: string): Promise<void> {

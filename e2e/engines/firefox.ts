@@ -1,19 +1,21 @@
 // Firefox ESR over WebDriver BiDi (puppeteer-core), headless, with a PulseAudio microphone.
 import puppeteer, { type Browser, type BrowserContext, type Page } from "puppeteer-core";
-import { recordedConsoleLines, recordedPageErrors, type Evaluate } from "./page_recorder";
 import { findFirefox } from "./packages";
-import { DEFAULT_WAIT_MS, pollInPage } from "./polling";
+import { EvaluatingPage } from "./evaluating_page";
+import { DEFAULT_WAIT_MS } from "./polling";
 import { startFakeMicrophone, type FakeMicrophone } from "./pulse";
-import type { Engine, EngineOptions, EnginePage, Truthy } from "./types";
+import type { Engine, EngineOptions, EnginePage } from "./types";
 
 type PageFn<R> = (arg: unknown) => R | Promise<R>;
 
-class FirefoxPage implements EnginePage {
+class FirefoxPage extends EvaluatingPage implements EnginePage {
   readonly engine = "firefox" as const;
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-  ) {}
+  ) {
+    super();
+  }
 
   async goto(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: "load" });
@@ -44,18 +46,6 @@ class FirefoxPage implements EnginePage {
 
   async press(key: string): Promise<void> {
     await this.page.keyboard.press(key as Parameters<Page["keyboard"]["press"]>[0]);
-  }
-
-  waitFor<A, R>(fn: (arg: A) => R, arg: A, timeoutMs?: number): Promise<Truthy<R>> {
-    return pollInPage(this.evaluate.bind(this) as Evaluate, fn, arg, timeoutMs);
-  }
-
-  consoleLines(): Promise<string[]> {
-    return recordedConsoleLines(this.evaluate.bind(this) as Evaluate);
-  }
-
-  pageErrors(): Promise<string[]> {
-    return recordedPageErrors(this.evaluate.bind(this) as Evaluate);
   }
 
   async screenshot(file: string): Promise<void> {

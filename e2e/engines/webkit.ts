@@ -2,22 +2,24 @@
 // WebKitWebDriver over classic WebDriver, on a private X display, with a PulseAudio microphone.
 // Each page is its own driver session, so its browser process and storage are its own.
 import { Key, remote } from "webdriverio";
-import { recordedConsoleLines, recordedPageErrors, type Evaluate } from "./page_recorder";
 import { findMiniBrowser, findWebKitDriver } from "./packages";
-import { DEFAULT_WAIT_MS, pollInPage } from "./polling";
+import { EvaluatingPage } from "./evaluating_page";
+import { DEFAULT_WAIT_MS } from "./polling";
 import { freePort, startChild, type Child } from "./processes";
 import { startFakeMicrophone, type FakeMicrophone } from "./pulse";
-import type { Engine, EngineOptions, EnginePage, Truthy } from "./types";
+import type { Engine, EngineOptions, EnginePage } from "./types";
 import { startXvfb, type Display } from "./xvfb";
 
 type Session = WebdriverIO.Browser;
 
-class WebKitPage implements EnginePage {
+class WebKitPage extends EvaluatingPage implements EnginePage {
   readonly engine = "webkit" as const;
   constructor(
     private readonly session: Session,
     private readonly driver: Child,
-  ) {}
+  ) {
+    super();
+  }
 
   async goto(url: string): Promise<void> {
     await this.session.navigateTo(url);
@@ -58,18 +60,6 @@ class WebKitPage implements EnginePage {
   async press(key: string): Promise<void> {
     const named = (Key as Record<string, string>)[key];
     await this.session.keys(named ?? key);
-  }
-
-  waitFor<A, R>(fn: (arg: A) => R, arg: A, timeoutMs?: number): Promise<Truthy<R>> {
-    return pollInPage(this.evaluate.bind(this) as Evaluate, fn, arg, timeoutMs);
-  }
-
-  consoleLines(): Promise<string[]> {
-    return recordedConsoleLines(this.evaluate.bind(this) as Evaluate);
-  }
-
-  pageErrors(): Promise<string[]> {
-    return recordedPageErrors(this.evaluate.bind(this) as Evaluate);
   }
 
   async screenshot(file: string): Promise<void> {
