@@ -53,6 +53,20 @@ function call(
   return { callbackId: String(++callbackIds), pluginId, methodName, options };
 }
 
+/** A bodiless GET of a loopback port through the double's CapacitorHttp. */
+function getPort(native: NativeDouble, port: number, limits: Record<string, number> = {}) {
+  return native.handle({
+    launch: "a",
+    seq: 0,
+    call: call("CapacitorHttp", "request", {
+      url: `http://127.0.0.1:${port}/`,
+      method: "GET",
+      headers: {},
+      ...limits,
+    }),
+  });
+}
+
 describe("the native double", () => {
   it("answers an unknown plugin or method with an error and records it as unknown", async () => {
     const native = double("android");
@@ -209,17 +223,7 @@ describe("the native double", () => {
       const port = (quiet.address() as AddressInfo).port;
       const native = double(kind, `quiet-${kind}.json`);
       try {
-        const result = await native.handle({
-          launch: "a",
-          seq: 0,
-          call: call("CapacitorHttp", "request", {
-            url: `http://127.0.0.1:${port}/`,
-            method: "GET",
-            headers: {},
-            connectTimeout: 200,
-            readTimeout: 200,
-          }),
-        });
+        const result = await getPort(native, port, { connectTimeout: 200, readTimeout: 200 });
         expect(result).toMatchObject({ success: false, error: { message } });
       } finally {
         quiet.closeAllConnections();
@@ -234,15 +238,7 @@ describe("the native double", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const result = await native.handle({
-      launch: "a",
-      seq: 0,
-      call: call("CapacitorHttp", "request", {
-        url: `http://127.0.0.1:${port}/`,
-        method: "GET",
-        headers: {},
-      }),
-    });
+    const result = await getPort(native, port);
     expect(result).toMatchObject({
       success: false,
       error: { message: expect.stringContaining("ECONNREFUSED") },
