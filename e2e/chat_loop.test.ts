@@ -106,9 +106,20 @@ describeBrowser("the conversation loop in a browser", () => {
     await page.getByRole("button", { name: "取消" }).click();
     await page.getByRole("button", { name: "录音" }).waitFor();
     await waitForLine(lines, (l) => l === "stopRecording");
-    await page.waitForTimeout(500);
-    expect(s.voice.turns).toHaveLength(0);
     expect(await page.getByRole("status", { name: "上传中" }).count()).toBe(0);
+    // A turn the cancel sent would have left before the next recording began: record one and
+    // submit it, and it is the only turn that arrives.
+    s.voice.answer = () => ({ json: { input: "Submitted.", output: "Answered." } });
+    const recordTap = lines.length;
+    await page.getByRole("button", { name: "录音" }).click();
+    await waitForCapture(lines);
+    await page.getByRole("button", { name: "提交" }).click();
+    await page.getByText("Answered.").waitFor();
+    // The recording's bytes, as the app wrote them to its debug console before sending.
+    const submitted = lines.slice(recordTap).find((l) => /^[A-Za-z0-9+/]{100,}=*$/.test(l));
+    expect(s.voice.turns.map((t) => t.parts.find((p) => p.name === "file")!.value)).toEqual([
+      submitted,
+    ]);
     await page.context().close();
   });
 });
