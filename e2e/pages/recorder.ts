@@ -69,7 +69,10 @@ const recorderPage = {
     const chunks: number[] = [];
     results.push(await outcome(capture.start(format, (c) => chunks.push(c.length))));
     results.push(await outcome(capture.start(format, () => {})));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The first chunk, however late the capture starts on a busy machine.
+    for (let waited = 0; chunks.length === 0 && waited < 30_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     results.push(await outcome(capture.stop()));
     const delivered = chunks.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
