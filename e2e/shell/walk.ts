@@ -235,7 +235,10 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
   }
   await clickControl(page, "同意", { within: ".useragreement-dialog" });
   await page.waitFor(() => document.querySelector(".useragreement-dialog") === null, null);
-  expect(stored(double, "UserAgreementHtml_mv")).toBe(2);
+  // The dialog may close before the native side has the write: wait for it to land.
+  expect(
+    await until("the consent stored natively", () => stored(double, "UserAgreementHtml_mv")),
+  ).toBe(2);
 
   const [row] = await until("a start-up log at the log server", () => {
     const rows = startupRows(s);
@@ -245,7 +248,10 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
     "the stored identity",
     () => stored(double, "pre_userAgentString") as string,
   );
-  const uuid = stored(double, "pre_device_uuidString") as string;
+  const uuid = await until(
+    "the stored device identifier",
+    () => stored(double, "pre_device_uuidString") as string,
+  );
   const identity = IDENTITY[s.kind];
   expect(row).toMatchObject({
     model: identity.model,
