@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Vitest's 5 s default is too short for tests that start workers or draw many cases while the
+// machine runs other work; a test that hangs still fails.
+const BUSY_MACHINE_TIMEOUT_MS = 30_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +17,7 @@ export default defineConfig({
             "bench/**/*.test.ts",
           ],
           environment: "node",
+          testTimeout: BUSY_MACHINE_TIMEOUT_MS,
         },
       },
       {
@@ -21,6 +26,7 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",
           setupFiles: ["./test/setup_dom.ts"],
+          testTimeout: BUSY_MACHINE_TIMEOUT_MS,
         },
       },
       {

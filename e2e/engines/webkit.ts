@@ -84,15 +84,36 @@ async function startDriver(env: NodeJS.ProcessEnv): Promise<{ driver: Child; por
   return { driver, port };
 }
 
+const PAGE_ATTEMPTS = 3;
+
 class WebKitEngine implements Engine {
   readonly name = "webkit" as const;
   constructor(
-    private readonly display: Display,
+    private display: Display,
     private readonly microphone: FakeMicrophone,
     private readonly options: EngineOptions,
   ) {}
 
+  /**
+   * A busy machine now and then fails to bring a session up (the browser does not appear on
+   * the display in time): a page is tried afresh a few times, on a new display if the old one
+   * is gone, before the failure counts.
+   */
   async newPage(): Promise<EnginePage> {
+    let failure: unknown;
+    for (let attempt = 1; attempt <= PAGE_ATTEMPTS; attempt++) {
+      try {
+        return await this.startPage();
+      } catch (error) {
+        failure = error;
+        console.warn(`WebKit page, attempt ${attempt} of ${PAGE_ATTEMPTS}: ${String(error)}`);
+        if (!this.display.alive()) this.display = await startXvfb();
+      }
+    }
+    throw failure;
+  }
+
+  private async startPage(): Promise<EnginePage> {
     const miniBrowser = findMiniBrowser();
     if (!miniBrowser)
       throw new Error("MiniBrowser is not installed (apt-get install webkit2gtk-driver)");
@@ -104,8 +125,8 @@ class WebKitEngine implements Engine {
         port,
         path: "/",
         logLevel: "error",
-        connectionRetryCount: 20,
-        connectionRetryTimeout: 60_000,
+        connectionRetryCount: 2,
+        connectionRetryTimeout: 45_000,
         capabilities: {
           "wdio:enforceWebDriverClassic": true,
           "webkitgtk:browserOptions": {

@@ -6,6 +6,8 @@ import { which } from "./packages";
 export interface Display {
   /** The value for DISPLAY, such as ":3". */
   display: string;
+  /** Whether the server still runs. */
+  alive(): boolean;
   close(): Promise<void>;
 }
 
@@ -28,5 +30,9 @@ export async function startXvfb(): Promise<Display> {
       reject(new Error(`Xvfb ended (${code}) before it had a display: ${child.stderr()}`)),
     );
   });
-  return { display: `:${number}`, close: () => child.stop() };
+  return {
+    display: `:${number}`,
+    alive: () => child.process.exitCode === null && child.process.signalCode === null,
+    close: () => child.stop(),
+  };
 }
