@@ -27,7 +27,10 @@ window.addEventListener("keydown", (e) => { if (e.key === "Escape") console.log(
  * once its audio context runs (before that, nothing said would be heard).
  */
 async function listen(): Promise<boolean> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  // As the app asks: the browsers' own processing would shape a steady tone as it pleases.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
   const context = new AudioContext();
   const analyser = context.createAnalyser();
   context.createMediaStreamSource(stream).connect(analyser);
