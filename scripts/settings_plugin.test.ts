@@ -5,20 +5,12 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS as DEV } from "../src/configs/dev_settings";
+import { RELEASE_SETTINGS } from "../test/release_settings";
 import { LAN_TEST_MODE, buildKind, settingProblems } from "./settings_plugin";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const RELEASE = {
-  VITE_VOICE_CHAT_ORIGIN: "https://voice.example.com",
-  VITE_LOG_SERVER_HOST: "logs.example.com",
-  VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnopq",
-  VITE_UA_CHECKSUM_KEY: " 0F0E0D0C0B0A09080706050403020100",
-  VITE_SERVICE_CONTACT: "release-contact-77",
-  VITE_SERVICE_OPERATOR: "Release Operator Ltd",
-  VITE_PRIVACY_CONTACT: "privacy@release.example.com",
-  VITE_DATA_RETENTION: "kept for 30 days",
-};
+const RELEASE = RELEASE_SETTINGS;
 
 describe("the kind of a build", () => {
   it.each([

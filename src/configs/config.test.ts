@@ -8,6 +8,7 @@ import {
   settings,
   voiceChatUrl,
 } from "./config";
+import { RELEASE_SETTINGS } from "../../test/release_settings";
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -15,17 +16,7 @@ afterEach(() => {
 });
 
 // A value of the right kind for every setting, each different from its default.
-const GIVEN: Record<string, string> = {
-  VITE_VOICE_CHAT_ORIGIN: "https://voice.example.com",
-  VITE_LOG_SERVER_HOST: "logs.example.com",
-  VITE_LOG_ACCESS_TOKEN: "Rel0Token0Abcdefghijklmnopq",
-  VITE_UA_CHECKSUM_KEY: " 0F0E0D0C0B0A09080706050403020100",
-  VITE_SERVICE_CONTACT: "release-contact-77",
-  VITE_SERVICE_OPERATOR: "Release Operator Ltd",
-  VITE_PRIVACY_CONTACT: "privacy@release.example.com",
-  VITE_DATA_RETENTION: "kept for 30 days",
-  VITE_DEBUG_CONSOLE: "true",
-};
+const GIVEN: Record<string, string> = { ...RELEASE_SETTINGS, VITE_DEBUG_CONSOLE: "true" };
 
 describe("settings", () => {
   it("reads every setting of the table from the build environment, each by its name", () => {
