@@ -24,6 +24,9 @@ const KEYS = ["TaskDuration", "ScriptDuration", "LayoutDuration", "RecalcStyleDu
 
 type Metrics = Record<string, number>;
 
+/** A progress event's elapsed time: it counts the chunks delivered, so it need not be 500. */
+const isElapsed = (line: string) => /^\d+$/.test(line);
+
 async function windowDelta(cdp: CDPSession, page: Page, seconds: number): Promise<Metrics> {
   const before = await mainThreadMetrics(cdp);
   await page.waitForTimeout(seconds * 1000);
@@ -78,7 +81,8 @@ async function recorderAlone(
       (window as unknown as { recorderCost: { start(): Promise<void> } }).recorderCost.start(),
     );
     const deadline = Date.now() + 15_000;
-    while (!lines.includes("500")) {
+    // The first progress line (the elapsed time in whole ms) marks the capture running.
+    while (!lines.some(isElapsed)) {
       if (Date.now() > deadline) throw new Error("the recorder did not start");
       await page.waitForTimeout(20);
     }
@@ -141,11 +145,11 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
     const idle = await windowDelta(cdp, page, WINDOW_S);
 
     await page.getByRole("button", { name: "录音" }).click();
-    // The first progress line ("500") marks the capture running; a release build writes no
-    // debug lines, so there the recording label and the first half second stand in for it.
+    // The first progress line (the elapsed time) marks the capture running; a release build
+    // writes no debug lines, so there the recording label and 1.5 s stand in for it.
     await page.getByText("录音中（剩余10s）").waitFor({ timeout: 15_000 });
     const deadline = Date.now() + 1500;
-    while (!lines.includes("500") && Date.now() < deadline) await page.waitForTimeout(20);
+    while (!lines.some(isElapsed) && Date.now() < deadline) await page.waitForTimeout(20);
     const linesBefore = lines.length;
     const recording = await windowDelta(cdp, page, WINDOW_S);
     const linesDuring = lines.length - linesBefore;
