@@ -122,7 +122,7 @@ describeBrowser("recording turns in a browser", () => {
     await page.context().close();
   });
 
-  it("sends nothing and writes 录音失败 when the microphone is refused", async () => {
+  it("tells the learner when the microphone is refused, sends nothing, and gives the record panel back", async () => {
     const refusing = await launchBrowser({ fakeAudioWav: s.wav, acceptMicrophonePrompts: false });
     try {
       const { page, lines } = await openTopic(refusing);
@@ -131,11 +131,17 @@ describeBrowser("recording turns in a browser", () => {
       await page.getByRole("button", { name: "录音" }).click();
       await until(() => lines.includes("eeeeeee"), "the refused start", lines);
       expect(lines[lines.indexOf("eeeeeee") + 1]).toMatch(/^NotAllowedError/);
-      // The failure is caught and written to the debug console; the panel stays as it was.
-      await page.getByRole("button", { name: "提交" }).click();
-      await until(() => lines.includes("录音失败"), "the failed recording", lines);
+      // A page can ask again, or the browser has refused for good: either way, what to do.
+      const dialog = page.getByRole("alertdialog");
+      await dialog.waitFor();
+      expect(await dialog.getAttribute("aria-label")).toMatch(
+        /^(无法使用麦克风|麦克风权限已关闭)$/,
+      );
+      expect(await dialog.textContent()).toContain("麦克风");
       await page.getByRole("button", { name: "录音" }).waitFor();
-      await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
+      await dialog.getByRole("button", { name: "知道了" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.getByRole("button", { name: "去设置" }).count()).toBe(0);
       expect(s.voice.turns).toHaveLength(0);
       expect(await page.locator(".bubble-system").count()).toBe(1);
     } finally {

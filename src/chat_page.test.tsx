@@ -31,6 +31,7 @@ class IdleRecorder implements PageRecorder {
 class SilentPlayer implements PagePlayer {
   async init() {}
   async startPlayData() {}
+  async stopPlayer() {}
   async releasePlayer() {}
 }
 

@@ -2,8 +2,10 @@
 // sends when the capture refuses to start, when nothing was captured yet, and when the learner
 // starts again while a submit is still stopping.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioPlayer } from "./audio_player";
+import { AudioRecorder } from "./audio_recorder";
+import { RecordState, _ChatPageState, type ChatPageDeps } from "./chat_page_state";
 import { setMp3EncoderWorkerFactory } from "./audio_recorder";
-import { RecordState, _ChatPageState } from "./chat_page_state";
 import { nodeEncoderWorker } from "./mp3/node_worker";
 import { decodeMp3, parseFrames, pcmBytes, speechLikePcm } from "./mp3/test_support";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
@@ -42,8 +44,10 @@ afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
 });
 
-async function openPage(): Promise<{ state: _ChatPageState; capture: FakeCaptureObject }> {
-  const state = new _ChatPageState("airport");
+async function openPage(
+  deps?: ChatPageDeps,
+): Promise<{ state: _ChatPageState; capture: FakeCaptureObject }> {
+  const state = new _ChatPageState("airport", deps);
   state.mount();
   state.initState();
   pages.push(state);
@@ -68,26 +72,54 @@ async function secondsOf(mp3: Uint8Array): Promise<number> {
 }
 
 describe("a turn with nothing captured", () => {
-  it.each([
-    ["the capture refuses to start", true],
-    ["the submit comes before the first chunk", false],
-  ])("is not sent when %s: 录音失败, the indicator comes and goes", async (_name, refuse) => {
+  it("is not started when the microphone is refused for good: the panel returns, the learner is told", async () => {
     const { state, capture } = await openPage();
-    if (refuse) capture.failNext("start", new Error("NotAllowedError: Permission denied"));
+    fake.permission.status = "permanentlyDenied";
+    fake.permission.canOpenAppSettings = true;
+    capture.failNext(
+      "start",
+      Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }),
+    );
     state.onTapRecord();
-    if (refuse) {
-      await vi.waitFor(() => expect(debug.lines).toContain("eeeeeee"));
-      // The failure is caught by the recorder: the learner still sees the recording panel.
-      expect(state._recordState).toBe(RecordState.recording);
-    }
-    const submit = state.onTapSubmit();
-    expect(state._isUploading).toBe(true);
-    await submit;
-    expect(debug.lines).toContain("录音失败");
+    await vi.waitFor(() => expect(state._recordingNotice).not.toBeNull());
+    expect(
+      debug.lines.slice(debug.lines.indexOf("eeeeeee"), debug.lines.indexOf("eeeeeee") + 2),
+    ).toEqual(["eeeeeee", "NotAllowedError: Permission denied"]);
+    expect(state._recordState).toBe(RecordState.idle);
+    expect(state._recordingNotice).toMatchObject({
+      kind: "microphoneRefusedForGood",
+      offerSettings: true,
+    });
+    await vi.waitFor(() => expect(capture.requests.log).toContain("stop"));
     expect(fake.http.requests).toEqual([]);
     expect(state._isUploading).toBe(false);
-    expect(state._messages).toHaveLength(1);
   });
+
+  it.each([
+    ["the submit comes before the first chunk", () => {}],
+    [
+      "the microphone delivers only zeros",
+      (capture: FakeCaptureObject) => {
+        for (let i = 0; i < 5; i++) capture.pushChunk(new Uint8Array(4410));
+      },
+    ],
+  ])(
+    "is not sent when %s: 录音失败, the indicator comes and goes, the learner is told",
+    async (_name, feed) => {
+      const { state, capture } = await openPage();
+      state.onTapRecord();
+      await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+      feed(capture);
+      const submit = state.onTapSubmit();
+      expect(state._isUploading).toBe(true);
+      await submit;
+      expect(debug.lines).toContain("录音失败");
+      expect(fake.http.requests).toEqual([]);
+      expect(state._isUploading).toBe(false);
+      expect(state._messages).toHaveLength(1);
+      expect(state._recordingNotice).toMatchObject({ kind: "nothingCaptured" });
+    },
+  );
 
   it("is sent once a chunk was captured", async () => {
     const { state, capture } = await openPage();
@@ -128,5 +160,74 @@ describe("a record tap while a submit is stopping", () => {
     expect(await secondsOf(second!)).toBeGreaterThan(1.95);
     expect(await secondsOf(second!)).toBeLessThan(2.2);
     expect(state._messages).toHaveLength(5);
+  });
+});
+
+describe("the end of a turn and what it waits for", () => {
+  it("sends the turn once its bytes are in, while the capture is still stopping", async () => {
+    const { state, capture } = await openPage();
+    state.onTapRecord();
+    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    capture.pushChunk(pcmBytes(speechLikePcm(0.5)));
+    const heldStop = capture.hold("stop");
+    const submit = state.onTapSubmit();
+    await heldStop.reached;
+    await vi.waitFor(() => expect(sentRecordings()).toHaveLength(1));
+    expect(capture.isRecording).toBe(true);
+    heldStop.release();
+    await submit;
+    expect(capture.isRecording).toBe(false);
+    expect(await secondsOf(sentRecordings()[0]!)).toBeGreaterThan(0.45);
+    expect(state._messages).toHaveLength(3);
+  });
+
+  it("stops a reply that is playing before the microphone opens", async () => {
+    const { state, capture } = await openPage();
+    state.onTapPlay({ text: "Hi!", audio: "SUQz", type: "system" }, "system");
+    const playback = fake.playback.last;
+    await vi.waitFor(() => expect(playback.isPlaying).toBe(true));
+    const heldStop = playback.hold("stop");
+    state.onTapRecord();
+    await heldStop.reached;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(capture.requests.log).not.toContain("start");
+    heldStop.release();
+    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    expect(playback.isPlaying).toBe(false);
+    await state.onTapCancel();
+  });
+
+  it("ends a recording whose encoder never gets ready, frees the microphone, and records the next tap", async () => {
+    let stalled = true;
+    const limits = { readyTimeoutMs: 200 };
+    const deps: ChatPageDeps = {
+      createRecorder: (volume, duration, problem) =>
+        new AudioRecorder(volume, duration, {
+          onProblem: problem,
+          encoderLimits: limits,
+          encoderWorker: () =>
+            stalled
+              ? { post() {}, onAnswer() {}, onFailure() {}, terminate() {} }
+              : nodeEncoderWorker()(),
+        }),
+      createPlayer: () => new AudioPlayer(),
+    };
+    const { state, capture } = await openPage(deps);
+    state.onTapRecord();
+    await vi.waitFor(() => expect(state._recordingNotice).not.toBeNull());
+    expect(debug.lines).toContain("录音失败");
+    expect(state._recordingNotice).toMatchObject({ kind: "recordingFailed" });
+    expect(state._recordState).toBe(RecordState.idle);
+    await vi.waitFor(() => expect(capture.isRecording).toBe(false));
+    expect(fake.http.requests).toEqual([]);
+
+    stalled = false;
+    limits.readyTimeoutMs = 60_000;
+    state.onTapNoticeDismiss();
+    state.onTapRecord();
+    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    await state.onTapSubmit();
+    expect(sentRecordings()).toHaveLength(1);
   });
 });

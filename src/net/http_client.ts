@@ -87,17 +87,20 @@ export class HttpClient {
       headers[name.toLowerCase()] = value;
     }
     let text: string | undefined;
+    let blob: Blob | null = null;
     if (typeof body === "string") {
       text = body;
     } else if (body) {
       headers["content-type"] = body.contentType;
       text = body.text;
+      blob = body.blob;
     }
     const raw = await platform.http.send({
       method,
       url,
       headers,
       ...(text === undefined ? {} : { body: text }),
+      ...(blob ? { bodyBlob: blob } : {}),
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
     });
     const response = decodeResponse(raw);

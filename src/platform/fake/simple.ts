@@ -1,6 +1,7 @@
 import { ListenerSet } from "../../ui/listener_set";
 import type {
   ActiveToast,
+  AppLifecycleState,
   AppService,
   DeviceOrientation,
   HttpRawResponse,
@@ -55,6 +56,17 @@ export class FakeAppService implements AppService {
   /** Simulates the system back key. */
   pressBack(): void {
     for (const handler of [...this.handlers]) handler();
+  }
+  private lifecycle: Array<(state: AppLifecycleState) => void> = [];
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
+    this.lifecycle.push(handler);
+    return () => {
+      this.lifecycle = this.lifecycle.filter((h) => h !== handler);
+    };
+  }
+  /** Simulates the app going to the background or coming back. */
+  setLifecycle(state: AppLifecycleState): void {
+    for (const handler of [...this.lifecycle]) handler(state);
   }
 }
 

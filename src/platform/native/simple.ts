@@ -1,5 +1,10 @@
 import { unawaited } from "../debug";
-import type { AppService, DeviceOrientation, OrientationService } from "../types";
+import type {
+  AppLifecycleState,
+  AppService,
+  DeviceOrientation,
+  OrientationService,
+} from "../types";
 import type { AppPlugin, NativeKind } from "./bridge";
 
 /** The orientation is locked to portrait (up and down) in the manifest and Info.plist. */
@@ -30,5 +35,11 @@ export class NativeAppService implements AppService {
       active = false;
       unawaited(registration.then((handle) => handle.remove()));
     };
+  }
+
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
+    const onChange = () => handler(document.visibilityState === "hidden" ? "paused" : "resumed");
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
   }
 }

@@ -1,11 +1,16 @@
-// Microphone capture in a browser: getUserMedia with the voice processing switched off, an
-// AudioWorklet at the recording rate, 16-bit little-endian chunks to the sink, and progress
-// events with the elapsed time and the level.
+// Microphone capture in a browser: getUserMedia with the voice processing switched off and an
+// AudioWorklet at the recording rate, opened afresh for every recording (a context that an
+// interruption left suspended is never reused). The worklet sends the samples straight to the
+// encoder's port; this object hears of each chunk (for the levels and the elapsed time), of an
+// interruption (the context leaving "running", the track ending), and releases everything it
+// made when the recording stops.
+import { CaptureTimeoutError, CaptureUnsupportedError } from "../../capture_errors";
 import type {
   AudioFormat,
   CaptureObject,
   CaptureProgress,
   CaptureService,
+  PcmSink,
   Subscription,
 } from "../../types";
 import { ListenerSet } from "../../../ui/listener_set";
@@ -22,16 +27,23 @@ export function peakDecibels(peak: number): number {
   return peak > 0 ? 20 * Math.log10(peak) : 0;
 }
 
+/**
+ * How long each step of a start may take. The microphone may wait for the learner to answer
+ * the system's question, so it gets longer than the steps that only wait for the engine.
+ */
+export const CAPTURE_START_LIMITS_MS = { microphone: 30_000, worklet: 5_000, running: 5_000 };
+
 interface Session {
   stream: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
-  sink: (chunk: Uint8Array) => void;
   samples: number;
   peak: number;
   rate: number;
   timer: ReturnType<typeof setInterval> | null;
+  /** Takes every listener and handler this session set. */
+  release(): void;
 }
 
 let workletUrl: string | null = null;
@@ -41,6 +53,43 @@ function workletModuleUrl(): string {
 }
 
 const CHUNK_SECONDS = 0.1;
+
+/** Whether this engine can run the capture's worklet at all (web views before 2018 cannot). */
+export function hasAudioWorklet(): boolean {
+  return (
+    typeof AudioContext === "function" &&
+    typeof AudioWorkletNode === "function" &&
+    "audioWorklet" in AudioContext.prototype
+  );
+}
+
+/** `promise`, or a `CaptureTimeoutError` once `ms` have passed; `late` gets what came too late. */
+function within<T>(
+  promise: Promise<T>,
+  what: string,
+  ms: number,
+  late?: (value: T) => void,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  let timedOut = false;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new CaptureTimeoutError(what, ms));
+    }, ms);
+  });
+  void promise.then(
+    (value) => {
+      if (timedOut) late?.(value);
+    },
+    () => undefined,
+  );
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
 
 export class WebCaptureObject implements CaptureObject {
   private readonly queue = new SerialQueue();
@@ -67,7 +116,7 @@ export class WebCaptureObject implements CaptureObject {
     if (this.session) this.startTimer(this.session);
   }
 
-  start(format: AudioFormat, sink: (chunk: Uint8Array) => void): Promise<void> {
+  start(format: AudioFormat, sink: PcmSink): Promise<void> {
     return this.queue.run(async () => {
       if (!this.isOpen) throw new Error("capture object is not open");
       if (this.session || this.starting) throw new Error("already recording");
@@ -75,6 +124,9 @@ export class WebCaptureObject implements CaptureObject {
         throw new Error(
           `audio format cannot be recorded: ${format.codec}, ${format.numChannels} channels, ${format.sampleRate} Hz`,
         );
+      }
+      if (!hasAudioWorklet()) {
+        throw new CaptureUnsupportedError("this web view has no AudioWorklet");
       }
       this.starting = true;
       try {
@@ -87,12 +139,12 @@ export class WebCaptureObject implements CaptureObject {
   }
 
   stop(): Promise<void> {
-    return this.queue.run(() => this.endSession());
+    return this.queue.run(async () => this.endSession());
   }
 
   close(): Promise<void> {
     return this.queue.run(async () => {
-      await this.endSession();
+      this.endSession();
       this.isOpen = false;
       this.progress.clear();
     });
@@ -102,16 +154,22 @@ export class WebCaptureObject implements CaptureObject {
     return asSubscription(this.progress.add(listener));
   }
 
-  private async openDevice(rate: number, sink: (chunk: Uint8Array) => void): Promise<Session> {
-    // The device is opened only now, so the microphone indicator shows only while recording.
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: 1,
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-      },
-    });
+  private async openDevice(rate: number, sink: PcmSink): Promise<Session> {
+    // The device is opened only now, so the microphone indicator shows only while recording. A
+    // stream that arrives after its time was up is closed at once.
+    const stream = await within(
+      navigator.mediaDevices.getUserMedia({
+        audio: {
+          channelCount: 1,
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+        },
+      }),
+      "opening the microphone",
+      CAPTURE_START_LIMITS_MS.microphone,
+      stopTracks,
+    );
     let context: AudioContext | null = null;
     try {
       let source: MediaStreamAudioSourceNode;
@@ -121,11 +179,15 @@ export class WebCaptureObject implements CaptureObject {
       } catch {
         // Some engines refuse a stream at another rate than the context's: run at the
         // device's rate and resample in the worklet.
-        await context.close();
+        void context.close().catch(() => undefined);
         context = new AudioContext({ latencyHint: "interactive" });
         source = context.createMediaStreamSource(stream);
       }
-      await context.audioWorklet.addModule(workletModuleUrl());
+      await within(
+        context.audioWorklet.addModule(workletModuleUrl()),
+        "loading the capture worklet",
+        CAPTURE_START_LIMITS_MS.worklet,
+      );
       const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
@@ -136,30 +198,55 @@ export class WebCaptureObject implements CaptureObject {
           chunkSamples: Math.round(rate * CHUNK_SECONDS),
         } satisfies PcmProcessorOptions,
       });
+      command(node, { kind: "encoder", port: sink.port }, [sink.port]);
+      const live = context;
+      const tracks = stream.getTracks();
       const session: Session = {
         stream,
-        context,
+        context: live,
         source,
         node,
-        sink,
         samples: 0,
         peak: 0,
         rate,
         timer: null,
+        release: () => {
+          node.port.onmessage = null;
+          node.port.close();
+          live.onstatechange = null;
+          for (const track of tracks) track.onended = null;
+        },
       };
       node.port.onmessage = (event: MessageEvent<PcmWorkletMessage>) => {
-        const message = event.data;
-        if (message.kind !== "pcm" || this.session !== session) return;
-        session.samples += message.samples;
-        session.peak = Math.max(session.peak, message.peak);
-        session.sink(message.bytes);
+        const { samples, max, peak } = event.data;
+        session.samples += samples;
+        session.peak = Math.max(session.peak, peak);
+        sink.chunk({ samples, max, peak });
       };
       source.connect(node);
-      if (context.state !== "running") await context.resume();
+      if (live.state !== "running") {
+        await within(live.resume(), "starting the audio context", CAPTURE_START_LIMITS_MS.running);
+      }
+      // A context that reports running only later, or never, is a start that did not happen.
+      if ((live.state as string) !== "running") {
+        throw new Error(`the audio context is ${live.state}, not running`);
+      }
+      // From now on a context that leaves "running" (a call, Siri, an alarm, the app going to
+      // the background) or a track that ends has stopped the recording from outside.
+      live.onstatechange = () => {
+        if (this.session === session && live.state !== "running") {
+          sink.interrupted(`audio ${live.state}`);
+        }
+      };
+      for (const track of tracks) {
+        track.onended = () => {
+          if (this.session === session) sink.interrupted("microphone ended");
+        };
+      }
       return session;
     } catch (error) {
-      for (const track of stream.getTracks()) track.stop();
-      await context?.close().catch(() => undefined);
+      stopTracks(stream);
+      if (context) void context.close().catch(() => undefined);
       throw error;
     }
   }
@@ -178,34 +265,31 @@ export class WebCaptureObject implements CaptureObject {
     }, this.progressInterval);
   }
 
-  private async endSession(): Promise<void> {
+  /**
+   * No more chunks from here on. What the worklet held went to the encoder when the encoder
+   * drained it; the rest is released: handlers, port, nodes, tracks and the context.
+   */
+  private endSession(): void {
     const session = this.session;
     if (!session) return;
-    if (session.timer) clearInterval(session.timer);
-    // Deliver what the worklet still holds, then no more chunks.
-    await new Promise<void>((resolve) => {
-      const done = setTimeout(resolve, 200);
-      session.node.port.addEventListener("message", (event: MessageEvent<PcmWorkletMessage>) => {
-        if (event.data.kind === "flushed") {
-          clearTimeout(done);
-          resolve();
-        }
-      });
-      command(session.node, { kind: "flush" });
-    });
     this.session = null;
+    if (session.timer) clearInterval(session.timer);
     command(session.node, { kind: "stop" });
+    session.release();
     session.source.disconnect();
     session.node.disconnect();
-    for (const track of session.stream.getTracks()) track.stop();
-    // Nothing more comes from the context once its nodes are gone; releasing it need not hold
-    // up the stop (a new recording opens a context of its own).
+    stopTracks(session.stream);
+    // Releasing the context need not hold up the stop (a new recording opens its own).
     void session.context.close().catch(() => undefined);
   }
 }
 
-function command(node: AudioWorkletNode, message: PcmWorkletCommand): void {
-  node.port.postMessage(message);
+function command(
+  node: AudioWorkletNode,
+  message: PcmWorkletCommand,
+  transfer: Transferable[] = [],
+): void {
+  node.port.postMessage(message, transfer);
 }
 
 export class WebCaptureService implements CaptureService {
