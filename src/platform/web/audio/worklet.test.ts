@@ -110,6 +110,15 @@ describe("the PCM worklet", () => {
     expect(reports()[2]!.max).toBe(8192);
   });
 
+  it("records silence for an input that brings no channels", () => {
+    const { processor, attach, reports, toEncoder } = loadProcessor(22050, 22050, 256);
+    attach();
+    processor.process([[]]);
+    processor.process([]);
+    expect(reports()).toEqual([{ kind: "chunk", samples: 256, max: 0, peak: 0 }]);
+    expect(samplesOf(toEncoder())).toEqual(new Array(256).fill(0));
+  });
+
   it("ends after a stop and lets go of both ports", () => {
     const { processor, encoder, attach } = loadProcessor(22050, 22050, 4);
     attach();

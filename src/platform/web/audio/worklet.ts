@@ -50,6 +50,8 @@ export function definePcmProcessor(
     /** After a drain the encoder takes nothing more; chunks are still reported. */
     private drained = false;
     private stopped = false;
+    /** One render quantum of silence. */
+    private readonly silence = new Float32Array(128);
     private readonly emit = (value: number): void => this.push(value);
 
     constructor(options: { processorOptions: PcmProcessorOptions }) {
@@ -130,8 +132,9 @@ export function definePcmProcessor(
 
     process(inputs: Float32Array[][]): boolean {
       if (this.stopped) return false;
-      const channel = inputs[0]?.[0];
-      if (!channel) return true;
+      // An input with no channels is a source that sends nothing (Firefox gives none for
+      // silence): the recording goes on, with silence, as a microphone's would.
+      const channel = inputs[0]?.[0] ?? this.silence;
       if (this.resampler) this.resampler.push(channel, this.emit);
       else for (let i = 0; i < channel.length; i++) this.push(channel[i]!);
       return true;
