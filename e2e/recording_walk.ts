@@ -48,6 +48,13 @@ function hidePage(hidden: boolean): boolean {
   return true;
 }
 
+function removeWorklet(): boolean {
+  (window as unknown as Hooks).__walkAudio.removeWorklet();
+  return (
+    typeof (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode === "undefined"
+  );
+}
+
 async function interruptAudio(): Promise<boolean> {
   await (window as unknown as Hooks).__walkAudio.interrupt();
   return true;
@@ -225,6 +232,20 @@ export function walkRecordingTurns(engineName: EngineName): void {
         const lines = await page.consoleLines();
         expect(lines).toContain("录音失败");
         expect(sentBase64(lines)).toEqual([]);
+        expect(s.voice.turns).toHaveLength(0);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("tells the learner plainly when the engine has no AudioWorklet, and sends nothing", async () => {
+      const page = await openTopic({ source: "tone" });
+      try {
+        expect(await page.evaluate(removeWorklet, null)).toBe(true);
+        await clickControl(page, "录音");
+        await expectNotice(page, "无法录音");
+        const lines = await page.consoleLines();
+        expect(lines.filter((l) => l.startsWith("CaptureUnsupportedError"))).toHaveLength(1);
         expect(s.voice.turns).toHaveLength(0);
       } finally {
         await page.close();

@@ -26,6 +26,8 @@ export interface AudioHooksControls {
   nativeRate: boolean;
   /** How many of the next encoder workers start but never answer. */
   stallEncoders: number;
+  /** Takes AudioWorkletNode away, as web views before 2018 lack it. */
+  removeWorklet(): void;
   setHidden(hidden: boolean): void;
   /** Suspends the latest capture context, as an interruption does. */
   interrupt(): Promise<void>;
@@ -52,6 +54,7 @@ function installAudioHooks(flag: string): void {
       document.dispatchEvent(new Event("visibilitychange"));
     },
     interrupt: () => contexts[contexts.length - 1]!.suspend(),
+    removeWorklet: () => Reflect.deleteProperty(window, "AudioWorkletNode"),
     record: () => ({
       tone: tone && { start: tone.start, end: tone.end },
       rates: contexts.map((c) => c.sampleRate),
