@@ -7,6 +7,7 @@ import { decodeMp3 } from "../src/mp3/test_support";
 import { toneWav } from "../test/speech_wav";
 import type { ReceivedTurn } from "../test/voice_chat_double";
 import { useBootstrap } from "./bootstrap";
+import { capturedMs } from "./capture_lines";
 import { describeBrowser, launchBrowser } from "./harness";
 
 const OPENING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -119,6 +120,53 @@ describeBrowser("recording turns in a browser", () => {
     const latest = lines.filter(isElapsed).slice(-4);
     expect(new Set(latest).size).toBe(latest.length);
     expect(await secondsOf(s.voice.turns[0]!)).toBeGreaterThan(1.5);
+    await page.context().close();
+  });
+
+  it("releases each recording's listeners and audio context: fifty turns leave nothing behind", async () => {
+    const { page, lines } = await openTopic();
+    const cdp = await page.context().newCDPSession(page);
+    const counts = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { jsEventListeners } = (await cdp.send("Memory.getDOMCounters")) as {
+        jsEventListeners: number;
+      };
+      const prototype = await cdp.send("Runtime.evaluate", {
+        expression: "AudioContext.prototype",
+      });
+      const { objects } = await cdp.send("Runtime.queryObjects", {
+        prototypeObjectId: prototype.result.objectId!,
+      });
+      const live = await cdp.send("Runtime.callFunctionOn", {
+        objectId: objects.objectId!,
+        functionDeclaration: "function () { return this.length; }",
+        returnByValue: true,
+      });
+      return { listeners: jsEventListeners, contexts: live.result.value as number };
+    };
+    const turn = async (n: number) => {
+      expect(await tapInOneGo(page, ["录音"])).toBe(true);
+      await until(() => capturedMs(lines) > 0, `turn ${n} captured`, lines);
+      expect(await tapInOneGo(page, ["提交"])).toBe(true);
+      await until(() => s.voice.turns.length === n, `turn ${n} sent`, lines);
+      // The answer's body as the app wrote it: the turn is over.
+      await until(
+        () => lines.filter((l) => l.includes('"output":"An answer."')).length === n,
+        `turn ${n} answered`,
+        lines,
+      );
+    };
+    // Once the list has outgrown the screen, the page's own listeners are all there.
+    for (let n = 1; n <= 10; n++) await turn(n);
+    const before = await counts();
+    for (let n = 11; n <= 50; n++) await turn(n);
+    const after = await counts();
+    // Two listeners a turn were left behind before, with each turn's closed context (the
+    // engine keeps a context that ran a worklet alive after its close: one is kept for all).
+    expect({ ...after, listeners: after.listeners - before.listeners }).toEqual({
+      listeners: 0,
+      contexts: 1,
+    });
     await page.context().close();
   });
 

@@ -182,9 +182,12 @@ export function walkRecordingTurns(engineName: EngineName): void {
         expect(s.voice.turns).toHaveLength(0);
 
         await record(page, 1000);
-        const { states } = await page.evaluate(hooksRecord, null);
+        const { states, contextIds } = await page.evaluate(hooksRecord, null);
         expect(states).toHaveLength(3);
         expect(states.at(-1)).toBe("running");
+        // Kept across a cancelled recording; after the interruption, a fresh one.
+        expect(contextIds[1]).toBe(contextIds[0]);
+        expect(contextIds[2]).not.toBe(contextIds[1]);
         await clickControl(page, "提交");
         await waitForText(page, "An answer.");
         expect(s.voice.turns).toHaveLength(1);
@@ -261,7 +264,8 @@ export function walkRecordingTurns(engineName: EngineName): void {
         expect(lines).toContain("录音失败");
         await page.waitFor(() => {
           const { tracksEnded, states } = (window as unknown as Hooks).__walkAudio.record();
-          return tracksEnded[0] === true && states[0] === "closed";
+          // The microphone is closed; the context sleeps until the next recording.
+          return tracksEnded[0] === true && states[0] !== "running";
         }, null);
         await clickControl(page, "知道了");
         await record(page, 1000);

@@ -19,6 +19,8 @@ export interface AudioHooksRecord {
   tracksEnded: boolean[];
   /** The state of each capture context now. */
   states: string[];
+  /** Per source the capture made: which context it was made in (0 for the first, and so on). */
+  contextIds: number[];
 }
 
 export interface AudioHooksControls {
@@ -61,6 +63,7 @@ function installAudioHooks(flag: string): void {
       openedWhilePlaying: openedWhilePlaying.slice(),
       tracksEnded: streams.map((s) => s.getTracks().every((t) => t.readyState === "ended")),
       states: contexts.map((c) => c.state),
+      contextIds: contexts.map((c) => contexts.indexOf(c)),
     }),
   } as AudioHooksControls;
   Object.defineProperty(window, "__walkAudio", { value: controls });

@@ -1,9 +1,11 @@
 // Microphone capture in a browser: getUserMedia with the voice processing switched off and an
-// AudioWorklet at the recording rate, opened afresh for every recording (a context that an
-// interruption left suspended is never reused). The worklet sends the samples straight to the
-// encoder's port; this object hears of each chunk (for the levels and the elapsed time), of an
-// interruption (the context leaving "running", the track ending), and releases everything it
-// made when the recording stops.
+// AudioWorklet at the recording rate. The microphone is opened for each recording and closed at
+// its end; the audio context is kept, suspended, for the next one (engines keep every context
+// that ever ran a worklet alive after its close), except after an interruption: then the next
+// recording gets a fresh one. The worklet sends the samples straight to the encoder's port;
+// this object hears of each chunk (for the levels and the elapsed time) and of an interruption
+// (the context leaving "running", the track ending), and releases each recording's handlers,
+// nodes and tracks when it stops.
 import { CaptureTimeoutError, CaptureUnsupportedError } from "../../capture_errors";
 import type {
   AudioFormat,
@@ -33,8 +35,19 @@ export function peakDecibels(peak: number): number {
  */
 export const CAPTURE_START_LIMITS_MS = { microphone: 30_000, worklet: 5_000, running: 5_000 };
 
+/** The context recordings run in, with the worklet's module loaded into it. */
+interface SharedContext {
+  context: AudioContext;
+  /** The rate it was asked for: the recording's, or none (the engine's own). */
+  askedRate: number | null;
+  module: Promise<void> | null;
+  /** Interrupted or failed: not used again. */
+  spent: boolean;
+}
+
 interface Session {
   stream: MediaStream;
+  shared: SharedContext;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
@@ -98,6 +111,7 @@ export class WebCaptureObject implements CaptureObject {
   private isOpen = false;
   private session: Session | null = null;
   private starting = false;
+  private shared: SharedContext | null = null;
 
   /** The browser's capture writes no diagnostics of its own, so there is nothing to limit. */
   async setLogLevel(_level: "error" | "info" | "debug"): Promise<void> {}
@@ -145,9 +159,51 @@ export class WebCaptureObject implements CaptureObject {
   close(): Promise<void> {
     return this.queue.run(async () => {
       this.endSession();
+      if (this.shared) this.retire(this.shared);
       this.isOpen = false;
       this.progress.clear();
     });
+  }
+
+  private retire(shared: SharedContext): void {
+    shared.spent = true;
+    if (this.shared === shared) this.shared = null;
+    void shared.context.close().catch(() => undefined);
+  }
+
+  private newShared(askedRate: number | null): SharedContext {
+    const options: AudioContextOptions = { latencyHint: "interactive" };
+    if (askedRate !== null) options.sampleRate = askedRate;
+    const shared = { context: new AudioContext(options), askedRate, module: null, spent: false };
+    this.shared = shared;
+    return shared;
+  }
+
+  /**
+   * The context for a recording at `rate` and the stream's source in it. The kept one serves
+   * unless it was interrupted, closed or is not merely suspended (an iOS context can be
+   * "interrupted"); some engines refuse a stream at another rate than the context's, and then
+   * the context runs at the device's rate and the worklet resamples.
+   */
+  private contextFor(
+    rate: number,
+    stream: MediaStream,
+  ): { shared: SharedContext; source: MediaStreamAudioSourceNode } {
+    let shared = this.shared;
+    const state = shared?.context.state as string | undefined;
+    if (shared && (shared.spent || (state !== "running" && state !== "suspended"))) {
+      this.retire(shared);
+      shared = null;
+    }
+    shared ??= this.newShared(rate);
+    try {
+      return { shared, source: shared.context.createMediaStreamSource(stream) };
+    } catch (error) {
+      if (shared.askedRate === null) throw error;
+      this.retire(shared);
+      const own = this.newShared(null);
+      return { shared: own, source: own.context.createMediaStreamSource(stream) };
+    }
   }
 
   onProgress(listener: (event: CaptureProgress) => void): Subscription {
@@ -170,24 +226,18 @@ export class WebCaptureObject implements CaptureObject {
       CAPTURE_START_LIMITS_MS.microphone,
       stopTracks,
     );
-    let context: AudioContext | null = null;
+    let shared: SharedContext | null = null;
     try {
-      let source: MediaStreamAudioSourceNode;
-      context = new AudioContext({ sampleRate: rate, latencyHint: "interactive" });
-      try {
-        source = context.createMediaStreamSource(stream);
-      } catch {
-        // Some engines refuse a stream at another rate than the context's: run at the
-        // device's rate and resample in the worklet.
-        void context.close().catch(() => undefined);
-        context = new AudioContext({ latencyHint: "interactive" });
-        source = context.createMediaStreamSource(stream);
-      }
-      await within(
-        context.audioWorklet.addModule(workletModuleUrl()),
+      const made = this.contextFor(rate, stream);
+      shared = made.shared;
+      const source = made.source;
+      shared.module ??= within(
+        shared.context.audioWorklet.addModule(workletModuleUrl()),
         "loading the capture worklet",
         CAPTURE_START_LIMITS_MS.worklet,
       );
+      await shared.module;
+      const context = shared.context;
       const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
@@ -201,8 +251,10 @@ export class WebCaptureObject implements CaptureObject {
       command(node, { kind: "encoder", port: sink.port }, [sink.port]);
       const live = context;
       const tracks = stream.getTracks();
+      const kept = shared;
       const session: Session = {
         stream,
+        shared: kept,
         context: live,
         source,
         node,
@@ -235,6 +287,7 @@ export class WebCaptureObject implements CaptureObject {
       // the background) or a track that ends has stopped the recording from outside.
       live.onstatechange = () => {
         if (this.session === session && live.state !== "running") {
+          kept.spent = true;
           sink.interrupted(`audio ${live.state}`);
         }
       };
@@ -246,7 +299,8 @@ export class WebCaptureObject implements CaptureObject {
       return session;
     } catch (error) {
       stopTracks(stream);
-      if (context) void context.close().catch(() => undefined);
+      // A context that would not load the worklet or start is not tried again.
+      if (shared) this.retire(shared);
       throw error;
     }
   }
@@ -279,8 +333,9 @@ export class WebCaptureObject implements CaptureObject {
     session.source.disconnect();
     session.node.disconnect();
     stopTracks(session.stream);
-    // Releasing the context need not hold up the stop (a new recording opens its own).
-    void session.context.close().catch(() => undefined);
+    // Kept for the next recording, asleep; one that was interrupted goes.
+    if (session.shared.spent) this.retire(session.shared);
+    else void session.context.suspend().catch(() => undefined);
   }
 }
 
