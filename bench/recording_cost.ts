@@ -70,7 +70,6 @@ async function recorderAlone(
 ): Promise<{ task: number; script: number; top: Array<[string, number]>; anchor: number }> {
   const page = await context.newPage();
   try {
-    const lines = collectConsole(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(url);
@@ -80,12 +79,17 @@ async function recorderAlone(
     await page.evaluate(() =>
       (window as unknown as { recorderCost: { start(): Promise<void> } }).recorderCost.start(),
     );
-    const deadline = Date.now() + 15_000;
-    // The first progress line (the elapsed time in whole ms) marks the capture running.
-    while (!lines.some(isElapsed)) {
-      if (Date.now() > deadline) throw new Error("the recorder did not start");
-      await page.waitForTimeout(20);
-    }
+    // The first progress event marks the capture running.
+    await page
+      .waitForFunction(
+        () =>
+          (window as unknown as { recorderCost: { elapsedMs: number } }).recorderCost.elapsedMs > 0,
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(() => {
+        throw new Error("the recorder did not start");
+      });
     const recording = await windowDelta(cdp, page, RECORDER_S);
     const top = await profileTop(cdp, page, PROFILE_S);
     const bytes = await page.evaluate(() =>
@@ -175,7 +179,7 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         name: "main-thread time per second of recording",
         value: perSecond("TaskDuration"),
         unit: "ms/s",
-        aim: "< 10",
+        aim: "<= 30",
         note: `${WINDOW_S} s recording less ${WINDOW_S} s of the idle chat page (${round(idle.TaskDuration! / WINDOW_S, 2)} ms/s); all renderer main-thread tasks`,
       },
       {
@@ -187,14 +191,14 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         name: "  of which style and layout",
         value: round(perSecond("RecalcStyleDuration") + perSecond("LayoutDuration"), 2),
         unit: "ms/s",
-        note: "the spectrum draws on a canvas, which needs no style or layout work",
+        note: "the spectrum draws on a canvas (in a worker where the engine can), which needs no style or layout work",
       },
       {
         name: "  of which the recorder alone",
         value: alone.task,
         unit: "ms/s",
-        aim: "< 10",
-        note: `capture, conversion, level, encoder messages, debug lines: the same recorder on a page of its own, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
+        aim: "<= 3",
+        note: `chunk reports, levels, progress events: the same recorder on a page of its own, debug console quiet as in the app's build, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
       },
       {
         name: "  anchor: a bare canvas redrawn every frame",

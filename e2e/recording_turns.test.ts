@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
 import { decodeMp3 } from "../src/mp3/test_support";
+import { decodePng } from "../test/png";
 import { toneWav } from "../test/speech_wav";
 import type { ReceivedTurn } from "../test/voice_chat_double";
 import { useBootstrap } from "./bootstrap";
@@ -167,6 +168,49 @@ describeBrowser("recording turns in a browser", () => {
       listeners: 0,
       contexts: 1,
     });
+    await page.context().close();
+  });
+
+  it("draws the spectrum in a worker, in its colours, with bars that follow the sound", async () => {
+    const { page, lines } = await openTopic();
+    expect(await tapInOneGo(page, ["录音"])).toBe(true);
+    await until(() => lines.filter(isLevel).length >= 3, "levels coming in", lines);
+    const canvas = page.locator(".music-spectrum canvas");
+    // Handed to the worker: the page itself can no longer draw on it.
+    expect(
+      await canvas.evaluate((element: HTMLCanvasElement) => {
+        try {
+          element.getContext("2d");
+          return "drawn by the page";
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }),
+    ).toBe("InvalidStateError");
+    const shots: number[][] = [];
+    for (let i = 0; i < 6; i++) {
+      const image = decodePng(await canvas.screenshot());
+      expect([image.width, image.height]).toEqual([120, 40]);
+      // Each bar's height: its green pixels down the middle of its column (bar i starts at 8.2 i).
+      shots.push(
+        Array.from({ length: 15 }, (_, bar) => {
+          const x = Math.round(8.2 * bar + 2.6);
+          let green = 0;
+          for (let y = 0; y < 40; y++) {
+            const [r, g, b] = image.pixels.subarray((y * 120 + x) * 4, (y * 120 + x) * 4 + 3);
+            if (Math.abs(r! - 0x3d) < 24 && Math.abs(g! - 0x81) < 24 && Math.abs(b! - 0x19) < 24)
+              green++;
+          }
+          return green;
+        }),
+      );
+      await page.waitForTimeout(120);
+    }
+    // Bar 0 is always 1 high; the middle bars rise with a steady tone, and move.
+    expect(shots.every((heights) => heights[0]! <= 2)).toBe(true);
+    expect(Math.max(...shots.map((heights) => heights[7]!))).toBeGreaterThan(4);
+    expect(new Set(shots.map((heights) => heights.join())).size).toBeGreaterThan(1);
+    expect(await tapInOneGo(page, ["取消"])).toBe(true);
     await page.context().close();
   });
 

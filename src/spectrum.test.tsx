@@ -280,7 +280,8 @@ describe("MusicSpectrum", () => {
       .spyOn(HTMLCanvasElement.prototype, "getContext")
       .mockImplementation(() => canvas as unknown as CanvasRenderingContext2D);
     const view = render(<MusicSpectrum width={120} height={40} random={constant(0)} />);
-    const state = spectrumWidget.currentState;
+    // jsdom cannot hand a canvas to a worker: the page draws the spectrum itself.
+    const state = spectrumWidget.currentState as MusicSpectrumState | null;
     expect(state).toBeInstanceOf(MusicSpectrumState);
     expect(canvas.rects[0]).toEqual({ x: 0, y: 0, w: 120, h: 40, fill: WHITE });
     expect(canvas.bars.map((b) => b.h)).toEqual(new Array(15).fill(1));
