@@ -87,7 +87,6 @@ const instantEncoderWorker: EncoderWorkerFactory = () => {
             kind: "finished",
             id: request.id,
             mp3: new Uint8Array(0),
-            base64: "",
             base64Blob,
             samples: 0,
             peak: 0,

@@ -310,11 +310,13 @@ export class AudioRecorder {
       if (recording) {
         if (finished) {
           recording.adopt(finished.mp3);
-          recording.setBase64(finished.base64, finished.base64Blob);
+          recording.setBase64Blob(finished.base64Blob);
           this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
         }
-        // The bytes are all in: a submit may send them while the capture stops.
+        // The bytes are all in: a submit may send them while the capture stops, and goes
+        // first (the capture's teardown waits for the next task).
         recording.markComplete();
+        await nextTask();
       }
     }
     if (this._progressSubscription) {
@@ -355,6 +357,11 @@ export class AudioRecorder {
     }
     this.disposed = true;
   }
+}
+
+/** Settles in a task of its own, after the microtasks and tasks already waiting. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Settles when `promise` does, or after QUIET_WAIT_MS, whichever is first; never fails. */

@@ -61,7 +61,9 @@ function sentRecordings(): Uint8Array[] {
   return fake.http.requests
     .filter((r) => r.url.includes("/api/voice_chat/v1"))
     .map((r) => {
-      const file = /filename="input\.mp3"\r\n[^\r]*\r\n\r\n([A-Za-z0-9+/=]*)\r\n/.exec(r.body!);
+      const file = /filename="input\.mp3"\r\n[^\r]*\r\n\r\n([A-Za-z0-9+/=]*)\r\n/.exec(
+        r.body as string,
+      );
       return new Uint8Array(Buffer.from(file![1]!, "base64"));
     });
 }

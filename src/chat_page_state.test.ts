@@ -33,7 +33,11 @@ class SplitTransport implements HttpTransport {
       .map(
         (r) =>
           (
-            JSON.parse(r.body!) as Array<{ roundIdx: number; params: string; algorithm: string }>
+            JSON.parse(r.body as string) as Array<{
+              roundIdx: number;
+              params: string;
+              algorithm: string;
+            }>
           )[0]!,
       );
   }

@@ -9,7 +9,7 @@ import { readVoiceAnswer } from "./msg/voice_answer";
 import { Mp3ByteList } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
-import { buildMultipart } from "./net/multipart";
+import { buildMultipart, buildMultipartBlob } from "./net/multipart";
 import { platform } from "./platform";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
 import type { AppLifecycleState } from "./platform/types";
@@ -276,27 +276,39 @@ export class _ChatPageState extends StateObject {
 
   /**
    * One turn with the voice-chat service. Never ends with an error. A recording's list comes
-   * with the base64 text its encoder made (and that text as a Blob for the body).
+   * with the base64 text its encoder made, as a Blob: that goes out as the file part as it is,
+   * and the text is read from it while the request is under way (for the debug line and the
+   * learner's bubble), so a long turn's text is never made on the event loop before it is sent.
    */
   async uploadMp3Data(mp3: Uint8Array | Mp3ByteList): Promise<void> {
     try {
       await platform.preferences.open();
       const userId = readText(DEVICE_UUID_KEY);
-      const base64 = mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
-      debugPrint(base64);
-      const form = buildMultipart([
+      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
+      let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
+      if (!encoded) debugPrint(base64);
+      const fields = <T extends string | Blob>(file: T) => [
         { name: "topic", value: this._topic },
         { name: "userId", value: userId },
         {
           name: "file",
-          value: base64,
-          valueBlob: mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null,
+          value: file,
           filename: "input.mp3",
           contentType: "text/plain; charset=utf-8",
         },
-      ]);
+      ];
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
+      const answered = createHttpClient({ noTimeLimits: true }).post(
+        voiceChatUrl(),
+        encoded ? buildMultipartBlob(fields(encoded)) : buildMultipart(fields(base64)),
+      );
+      // Its failure is met below, after the text has been read.
+      answered.catch(() => undefined);
+      if (encoded) {
+        base64 = await encoded.text();
+        debugPrint(base64);
+      }
+      const response = await answered;
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);

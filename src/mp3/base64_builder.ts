@@ -7,7 +7,13 @@ import { bytesToBase64 } from "../net/base64";
  */
 export class Base64Builder {
   private carry = new Uint8Array(0);
-  private readonly pieces: string[] = [];
+  private pieces: string[] = [];
+  private piecesLength = 0;
+
+  /** Characters of text made and not yet taken. */
+  get pendingLength(): number {
+    return this.piecesLength;
+  }
 
   add(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
@@ -18,14 +24,27 @@ export class Base64Builder {
       all.set(bytes, this.carry.length);
     }
     const whole = all.length - (all.length % 3);
-    if (whole > 0) this.pieces.push(bytesToBase64(all.subarray(0, whole)));
+    if (whole > 0) this.push(bytesToBase64(all.subarray(0, whole)));
     this.carry = all.slice(whole);
   }
 
-  /** The text of everything added, padded; the builder is spent. */
+  /** The text made so far, in pieces, which the builder then forgets. */
+  take(): string[] {
+    const taken = this.pieces;
+    this.pieces = [];
+    this.piecesLength = 0;
+    return taken;
+  }
+
+  private push(piece: string): void {
+    this.pieces.push(piece);
+    this.piecesLength += piece.length;
+  }
+
+  /** The text of everything added and not taken, padded; the builder is spent. */
   finish(): string {
-    if (this.carry.length > 0) this.pieces.push(bytesToBase64(this.carry));
+    if (this.carry.length > 0) this.push(bytesToBase64(this.carry));
     this.carry = new Uint8Array(0);
-    return this.pieces.join("");
+    return this.take().join("");
   }
 }

@@ -8,7 +8,7 @@ import { bytesToBase64 } from "../net/base64";
 export class Mp3ByteList {
   private buffer: Uint8Array = new Uint8Array(16 * 1024);
   private used = 0;
-  private encoded: { text: string; blob: Blob | null } | null = null;
+  private encoded: { text: string | null; blob: Blob | null } | null = null;
   private completed = false;
   private resolveComplete: () => void = () => {};
   /** Settles once the recording's last bytes are in (or its stop ended without them). */
@@ -51,18 +51,19 @@ export class Mp3ByteList {
     this.used = bytes.length;
   }
 
-  /** Records the base64 text of the bytes now in the list (and the same text as a Blob). */
-  setBase64(text: string, blob: Blob | null = null): void {
-    this.encoded = { text, blob };
+  /** Records the base64 text of the bytes now in the list, as a Blob (the encoder's). */
+  setBase64Blob(blob: Blob): void {
+    this.encoded = { text: null, blob };
   }
 
   /** Standard, padded, one-line base64 of the bytes. */
   base64(): string {
-    this.encoded ??= { text: bytesToBase64(this.view()), blob: null };
-    return this.encoded.text;
+    const text = this.encoded?.text ?? bytesToBase64(this.view());
+    this.encoded = { text, blob: this.encoded?.blob ?? null };
+    return text;
   }
 
-  /** `base64()` as a Blob, where the encoder made one. */
+  /** The base64 text as the encoder gave it, a Blob, where it did. */
   base64Blob(): Blob | null {
     return this.encoded?.blob ?? null;
   }

@@ -298,10 +298,25 @@ describe("a recording over the input port", { timeout: HEAVY_TEST_TIMEOUT_MS }, 
     const reference = encoder();
     const expected = concat([await reference.encode(pcm), await reference.flush()]);
     expect(finished.mp3).toEqual(expected);
-    expect(finished.base64).toBe(Buffer.from(expected).toString("base64"));
-    expect(await finished.base64Blob.text()).toBe(finished.base64);
+    expect(await finished.base64Blob.text()).toBe(Buffer.from(expected).toString("base64"));
     expect(finished.samples).toBe(pcm.length);
     expect(finished.peak).toBe(Math.max(...pcm.map((s) => Math.abs(s))));
+  });
+
+  it("keeps a long recording's base64 in pieces that add up to the whole text", async () => {
+    const pcm = speechLikePcm(20);
+    const channel = new MessageChannel();
+    const send = capture(channel.port2, (reply) => reply({ kind: "drained" }));
+    const e = new Mp3Encoder(settings, nodeEncoderWorker(), { input: channel.port1 });
+    open.push(e);
+    send({ kind: "attached" });
+    for (let i = 0; i < pcm.length; i += 2205)
+      send({ kind: "pcm", samples: floats(pcm.subarray(i, i + 2205)) });
+    const finished = await e.finish();
+    channel.port2.close();
+    // 20 s at 128 kbit/s is over 400,000 characters of base64: more than one piece.
+    expect(finished.base64Blob.size).toBeGreaterThan(400_000);
+    expect(await finished.base64Blob.text()).toBe(Buffer.from(finished.mp3).toString("base64"));
   });
 
   it("does not wait for a capture that never attached, nor long for one that never answers", async () => {

@@ -27,6 +27,9 @@ const INT16_SCALE = 1 / 32768;
 /** How long a finish waits for the capture to hand over what it holds. */
 export const DRAIN_WAIT_MS = 500;
 
+/** The base64 text is kept as Blobs of about this many characters, made as it grows. */
+const BLOB_PIECE_CHARS = 32 * 1024;
+
 async function createLame(
   settings: EncoderSettings,
   wasm: () => Promise<WasmSource>,
@@ -60,6 +63,7 @@ class RecordingInput {
   private ended = false;
   private readonly mp3 = new Mp3ByteList();
   private readonly base64 = new Base64Builder();
+  private readonly base64Blobs: Blob[] = [];
   private samples = 0;
   private peak = 0;
 
@@ -95,6 +99,10 @@ class RecordingInput {
   private keep(bytes: Uint8Array): void {
     this.mp3.addAll(bytes);
     this.base64.add(bytes);
+    // So the finish has only the last piece to make, however long the recording.
+    if (this.base64.pendingLength >= BLOB_PIECE_CHARS) {
+      this.base64Blobs.push(new Blob(this.base64.take()));
+    }
   }
 
   private encode(encoder: Lame, samples: Float32Array): void {
@@ -125,11 +133,9 @@ class RecordingInput {
     this.ended = true;
     this.close();
     this.keep(encoder.finalize());
-    const base64 = this.base64.finish();
     return {
       mp3: this.mp3.view(),
-      base64,
-      base64Blob: new Blob([base64]),
+      base64Blob: new Blob([...this.base64Blobs, this.base64.finish()]),
       samples: this.samples,
       peak: Math.round(this.peak * 32768),
     };

@@ -15,9 +15,10 @@ export interface EncoderSettings {
  */
 export interface FinishedRecording {
   mp3: Uint8Array;
-  /** Standard alphabet, padded, one line. */
-  base64: string;
-  /** The same text as a Blob (one byte per character), for a request body. */
+  /**
+   * The stream's base64 text (standard alphabet, padded, one line) as a Blob of one byte per
+   * character: a request body as it stands, read as text only where text is needed.
+   */
   base64Blob: Blob;
   /** Samples encoded. */
   samples: number;

@@ -5,7 +5,7 @@ import { fakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { RelayHttpTransport } from "../platform/web/http";
 import { appendQuery, createHttpClient, HttpStatusError } from "./http_client";
-import { buildMultipart } from "./multipart";
+import { buildMultipart, buildMultipartBlob } from "./multipart";
 
 let server: RecordingServer;
 
@@ -118,22 +118,21 @@ describe("the HTTP client against a real server", () => {
     );
   });
 
-  it("sends the same bytes when the file part comes with its Blob, through the browser's transport", async () => {
-    const fields = (withBlob: boolean) => [
+  it("sends the same bytes when the file part is a Blob, through the browser's transport", async () => {
+    const fields = <T extends string | Blob>(file: T) => [
       { name: "topic", value: "机场 airport" },
       { name: "userId", value: "" },
       {
         name: "file",
-        value: "SUQzBAAAAAAA//8=",
-        valueBlob: withBlob ? new Blob(["SUQzBAAAAAAA//8="]) : null,
+        value: file,
         filename: "input.mp3",
         contentType: "text/plain; charset=utf-8",
       },
     ];
-    const asText = buildMultipart(fields(false), "B0undary");
-    const asBlob = buildMultipart(fields(true), "B0undary");
-    expect(asText.blob).toBeNull();
-    expect(asBlob.text).toBe(asText.text);
+    const base64 = "SUQzBAAAAAAA//8=";
+    const asText = buildMultipart(fields(base64), "B0undary");
+    const asBlob = buildMultipartBlob(fields(new Blob([base64])), "B0undary");
+    expect(await asBlob.blob.text()).toBe(asText.text);
     installPlatform({ ...fakePlatform(), http: new RelayHttpTransport(`${server.origin}/relay`) });
     await createHttpClient().post("http://voice.invalid/api/voice_chat/v1", asText);
     await createHttpClient().post("http://voice.invalid/api/voice_chat/v1", asBlob);

@@ -4,22 +4,27 @@
 export interface MultipartField {
   name: string;
   value: string;
-  /**
-   * `value` as a Blob holding its UTF-8 bytes, where one exists: the body is then also made as
-   * a Blob of the parts, which a browser sends without copying the text on the event loop.
-   */
-  valueBlob?: Blob | null;
   /** Present for a file part. */
   filename?: string;
   contentType?: string;
+}
+
+/** A field whose value is a Blob of its text's UTF-8 bytes. */
+export interface MultipartBlobField extends Omit<MultipartField, "value"> {
+  value: string | Blob;
 }
 
 export interface MultipartBody {
   readonly boundary: string;
   readonly contentType: string;
   readonly text: string;
-  /** The same bytes as `text`, where a field came with its Blob. */
-  readonly blob: Blob | null;
+}
+
+/** The same body as a Blob of its parts, which a browser sends without copying the text. */
+export interface MultipartBlob {
+  readonly boundary: string;
+  readonly contentType: string;
+  readonly blob: Blob;
 }
 
 function quote(value: string): string {
@@ -32,38 +37,48 @@ export function randomBoundary(): string {
   return "----tessivo" + Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** The body in pieces: the text around the values, and each value as it came. */
+function pieces(fields: ReadonlyArray<MultipartBlobField>, boundary: string): (string | Blob)[] {
+  const out: (string | Blob)[] = [];
+  let text = "";
+  for (const field of fields) {
+    text += `--${boundary}\r\n`;
+    let disposition = `form-data; name="${quote(field.name)}"`;
+    if (field.filename !== undefined) disposition += `; filename="${quote(field.filename)}"`;
+    text += `content-disposition: ${disposition}\r\n`;
+    if (field.contentType !== undefined) text += `content-type: ${field.contentType}\r\n`;
+    text += "\r\n";
+    if (typeof field.value === "string") {
+      text += field.value;
+    } else {
+      out.push(text, field.value);
+      text = "";
+    }
+    text += "\r\n";
+  }
+  out.push(text + `--${boundary}--\r\n`);
+  return out;
+}
+
 export function buildMultipart(
   fields: ReadonlyArray<MultipartField>,
   boundary = randomBoundary(),
 ): MultipartBody {
-  let text = "";
-  // The body as pieces: the text between values, and each value as its text or its Blob.
-  const pieces: (string | Blob)[] = [];
-  let between = "";
-  let withBlob = false;
-  for (const field of fields) {
-    let head = `--${boundary}\r\n`;
-    let disposition = `form-data; name="${quote(field.name)}"`;
-    if (field.filename !== undefined) disposition += `; filename="${quote(field.filename)}"`;
-    head += `content-disposition: ${disposition}\r\n`;
-    if (field.contentType !== undefined) head += `content-type: ${field.contentType}\r\n`;
-    head += "\r\n";
-    text += `${head}${field.value}\r\n`;
-    if (field.valueBlob) {
-      withBlob = true;
-      pieces.push(between + head, field.valueBlob);
-      between = "\r\n";
-    } else {
-      between += `${head}${field.value}\r\n`;
-    }
-  }
-  const end = `--${boundary}--\r\n`;
-  text += end;
-  pieces.push(between + end);
   return {
     boundary,
     contentType: `multipart/form-data; boundary=${boundary}`,
-    text,
-    blob: withBlob ? new Blob(pieces) : null,
+    text: pieces(fields, boundary).join(""),
+  };
+}
+
+/** As `buildMultipart`, where a value may be a Blob: the body is a Blob of the same bytes. */
+export function buildMultipartBlob(
+  fields: ReadonlyArray<MultipartBlobField>,
+  boundary = randomBoundary(),
+): MultipartBlob {
+  return {
+    boundary,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    blob: new Blob(pieces(fields, boundary)),
   };
 }

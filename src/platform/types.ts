@@ -41,12 +41,11 @@ export interface HttpRequest {
   url: string;
   /** Header names in lower case, in the order the app set them. */
   headers: Record<string, string>;
-  body?: string;
   /**
-   * `body`'s UTF-8 bytes as a Blob, where the app has them so: a transport that can send a Blob
-   * sends it instead, without copying a long text on the event loop.
+   * Text, or its UTF-8 bytes as a Blob (a long recording's body, made off the event loop): a
+   * transport that can send a Blob sends it as it is; one that cannot reads it as text.
    */
-  bodyBlob?: Blob;
+  body?: string | Blob;
   /**
    * No time limit for connecting, sending or receiving: the transport sets none where its
    * platform allows that, and the largest limits it accepts elsewhere.

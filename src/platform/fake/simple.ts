@@ -81,8 +81,11 @@ export class FakeHttpTransport implements HttpTransport {
     bodyText: "{}",
   });
 
+  /** Bodies are recorded as the text they carry, also those made as a Blob. */
   async send(request: HttpRequest): Promise<HttpRawResponse> {
-    this.requests.push(request);
-    return this.responder(request);
+    const recorded = { ...request };
+    this.requests.push(recorded);
+    if (request.body instanceof Blob) recorded.body = await request.body.text();
+    return this.responder(recorded);
   }
 }

@@ -41,7 +41,7 @@ export class RelayHttpTransport implements HttpTransport {
       method: request.method,
       headers,
       credentials: "omit",
-      ...(request.body === undefined ? {} : { body: request.bodyBlob ?? request.body }),
+      ...(request.body === undefined ? {} : { body: request.body }),
     });
     return {
       status: answer.status,
