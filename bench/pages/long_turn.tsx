@@ -36,6 +36,8 @@ class FastCapture implements CaptureObject {
 
   async start(_format: AudioFormat, sink: PcmSink): Promise<void> {
     this.sink = sink;
+    feed.done = false;
+    feed.sentSeconds = 0;
     const send = (message: PcmInputMessage, transfer: Transferable[] = []) =>
       sink.port.postMessage(message, transfer);
     sink.port.onmessage = (event: MessageEvent<PcmInputCommand>) => {

@@ -27,8 +27,13 @@ const INT16_SCALE = 1 / 32768;
 /** How long a finish waits for the capture to hand over what it holds. */
 export const DRAIN_WAIT_MS = 500;
 
-/** The base64 text is kept as Blobs of about this many characters, made as it grows. */
-const BLOB_PIECE_CHARS = 32 * 1024;
+/**
+ * The base64 text is kept as Blobs made as it grows: the first of 32 Ki characters, each next
+ * twice as long up to 1 Mi. A short recording's finish then has little left to make, and a long
+ * one's body is a few large pieces, which the browser reads faster than many small ones.
+ */
+const FIRST_PIECE_CHARS = 32 * 1024;
+const LARGEST_PIECE_CHARS = 1024 * 1024;
 
 async function createLame(
   settings: EncoderSettings,
@@ -64,6 +69,7 @@ class RecordingInput {
   private readonly mp3 = new Mp3ByteList();
   private readonly base64 = new Base64Builder();
   private readonly base64Blobs: Blob[] = [];
+  private pieceChars = FIRST_PIECE_CHARS;
   private samples = 0;
   private peak = 0;
 
@@ -100,8 +106,9 @@ class RecordingInput {
     this.mp3.addAll(bytes);
     this.base64.add(bytes);
     // So the finish has only the last piece to make, however long the recording.
-    if (this.base64.pendingLength >= BLOB_PIECE_CHARS) {
+    if (this.base64.pendingLength >= this.pieceChars) {
       this.base64Blobs.push(new Blob(this.base64.take()));
+      this.pieceChars = Math.min(2 * this.pieceChars, LARGEST_PIECE_CHARS);
     }
   }
 
