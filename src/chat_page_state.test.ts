@@ -8,7 +8,7 @@ import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
-import { fakePlatform, type FakePlatform } from "./platform/fake";
+import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
 import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
@@ -98,7 +98,11 @@ beforeEach(() => {
   resetListbeginMapForTests();
   transport = new SplitTransport();
   fake = fakePlatform({
-    stored: { pre_device_uuidString: "dev-1__1700000000000", pre_userAgentString: "kmox/ua" },
+    stored: {
+      ...AGREED,
+      pre_device_uuidString: "dev-1__1700000000000",
+      pre_userAgentString: "kmox/ua",
+    },
   });
   installPlatform({ ...fake, http: transport });
   overrideSettings({ voiceChatOrigin: voice.origin });
@@ -356,6 +360,23 @@ describe("answers that are not good", () => {
     expect(state._messages).toHaveLength(3);
     expect(state._messages[2]).toEqual({ type: "system" });
     expect(transport.studyLogs().map((l) => l.params)).toEqual(["hello"]);
+  });
+
+  it("sends no turn and builds no identity while no consent is stored", async () => {
+    fake = fakePlatform({ stored: { pre_device_uuidString: "dev-1__1700000000000" } });
+    installPlatform({ ...fake, http: transport });
+    fake.deviceInfo.asAndroid();
+    const state = openPage();
+    await recordAndSubmit(state);
+    await settle();
+    expect(voice.turns).toHaveLength(0);
+    expect(transport.logRequests).toEqual([]);
+    expect(fake.deviceInfo.queries).toBe(0);
+    expect(state._messages).toHaveLength(1);
+    expect(state._isUploading).toBe(false);
+    expect(debug.lines).toContain(
+      "ConsentMissingError: Nothing is sent before the privacy policy is agreed to",
+    );
   });
 
   it("fails quietly when the service cannot be reached", async () => {

@@ -15,6 +15,7 @@ import { setUserAgentString, userAgentString } from "./process_strings";
 import { spectrumWidget } from "./spectrum";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
+import { consentStored, requireConsent } from "./utils/consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
@@ -99,7 +100,8 @@ export class _ChatPageState extends StateObject {
   }
 
   private async buildIdentityIfMissing(): Promise<void> {
-    await platform.preferences.open();
+    // Without a consent the agreement builds it; nothing is built or sent before.
+    if (!(await consentStored())) return;
     if (isUserAgentTextEmpty()) {
       unawaited(iniDeviceInfo());
     }
@@ -198,7 +200,7 @@ export class _ChatPageState extends StateObject {
   /** One turn with the voice-chat service. Never ends with an error. */
   async uploadMp3Data(mp3: Uint8Array): Promise<void> {
     try {
-      await platform.preferences.open();
+      await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
       const base64 = bytesToBase64(mp3);
       debugPrint(base64);

@@ -2,6 +2,7 @@
 // (User-Agent and cookie). The logs and the feedback page only say what to send.
 import { getHttpPre } from "../configs/config";
 import { createHttpClient, type HttpResponse } from "../net/http_client";
+import { requireConsent } from "../utils/consent_gate";
 
 export interface LogServerCall {
   /** Path under the base URL, without a leading slash. */
@@ -15,8 +16,12 @@ export interface LogServerCall {
   body?: string;
 }
 
-/** Sends one request on a client of its own; statuses outside 200-299 end it with an error. */
-export function callLogServer(call: LogServerCall): Promise<HttpResponse> {
+/**
+ * Sends one request on a client of its own; statuses outside 200-299 end it with an error, and
+ * so does a missing consent, before anything is sent.
+ */
+export async function callLogServer(call: LogServerCall): Promise<HttpResponse> {
+  await requireConsent();
   const url = getHttpPre() + call.path;
   const headers: Record<string, string> = { "user-agent": call.userAgent, cookie: call.cookie };
   if (call.contentType !== undefined) headers["content-type"] = call.contentType;

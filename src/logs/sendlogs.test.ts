@@ -7,6 +7,7 @@ import { captureDebug, unawaited } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { setCookieString, setUserAgentString } from "../process_strings";
+import { ConsentMissingError } from "../utils/consent_gate";
 import { add_study_log, startUpLog, studyLogBody } from "./sendlogs";
 
 let fake: FakePlatform;
@@ -28,6 +29,17 @@ afterEach(() => {
 
 /** Lets pending promise callbacks (and a fast local request) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("without a stored consent", () => {
+  it("sends neither log: each ends with an error before any request", async () => {
+    fake = installPlatform(fakePlatform({ stored: {} })) as FakePlatform;
+    await expect(startUpLog()).rejects.toThrow(ConsentMissingError);
+    await expect(add_study_log(3, "airport", "hello", "kmox/ua")).rejects.toThrow(
+      ConsentMissingError,
+    );
+    expect(fake.http.requests).toEqual([]);
+  });
+});
 
 describe("getHttpPre", () => {
   it("is plain HTTP on port 8000 at the configured host, ending in a slash", () => {
