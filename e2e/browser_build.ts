@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
+import { FRAME_BACK_MESSAGE } from "../src/platform/web/web_view";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import {
   describeEngines,
@@ -49,6 +50,43 @@ function policyShown(): { heading: string; links: number } | false {
   const heading = document.querySelector("h1")?.textContent ?? "";
   const links = document.querySelectorAll("#toc a").length;
   return heading !== "" && links > 0 && { heading, links };
+}
+
+/** Runs in a document: its text as rendered (line breaks of the layout, spaces as drawn). */
+function renderedText(): string {
+  return document.body.innerText;
+}
+
+/**
+ * Spaces that Chinese text never has: between two Chinese characters or marks (Han, CJK symbols,
+ * full-width forms, curly quotes), or after a Chinese mark. Each with a little context, so a
+ * failure shows where it is.
+ */
+const STRAY_GAP =
+  /[\u4e00-\u9fff\u3000-\u303f\uff00-\uffef“”‘’][ \u00a0]+[\u4e00-\u9fff\u3000-\u303f\uff00-\uffef“”‘’]|[\u3000-\u303f\uff00-\uffef“”‘’][ \u00a0]+\S/g;
+
+function strayGaps(text: string): string[] {
+  return [...text.matchAll(STRAY_GAP)].map((m) =>
+    text.slice(Math.max(0, m.index - 6), m.index + 8),
+  );
+}
+
+/** Counts, in the app's window, the back requests its shown documents pass up. */
+async function countBackMessages(page: EnginePage): Promise<void> {
+  await page.evaluate((message) => {
+    const w = window as unknown as { __backMessages: number };
+    w.__backMessages = 0;
+    addEventListener("message", (event) => {
+      if (event.data === message) w.__backMessages++;
+    });
+  }, FRAME_BACK_MESSAGE);
+}
+
+function backMessages(page: EnginePage): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __backMessages: number }).__backMessages,
+    null,
+  );
 }
 
 async function agreeToConsent(page: EnginePage): Promise<void> {
@@ -213,6 +251,50 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         expect(
           await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
         ).toBe(true);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("shows both documents without stray spaces, and Escape closes one after a followed link", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(s.app.url);
+        const policyFrame = '[role=dialog][aria-label="隐私政策"] iframe';
+        await pollInPage(
+          (fn, arg) => page.evaluateInFrame(policyFrame, fn, arg),
+          policyShown,
+          null,
+        );
+        expect(strayGaps(await page.evaluateInFrame(policyFrame, renderedText, null))).toEqual([]);
+        await agreeToConsent(page);
+
+        await countBackMessages(page);
+        await clickControl(page, "用户协议");
+        const frame = ".user-agreement-page iframe";
+        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+        // Escape inside the shown document closes the page, passed up once.
+        await page.clickInFrame(frame, "h1");
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+        expect(await backMessages(page)).toBe(1);
+
+        await clickControl(page, "用户协议");
+        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+        await page.clickInFrame(frame, "#privacy-link");
+        await pollInPage(
+          (fn, arg) => page.evaluateInFrame(frame, fn, arg),
+          () => document.querySelector("h1")?.textContent === "Tessivo 隐私政策",
+          null,
+        );
+        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+        // The key goes to the followed document, which has the focus.
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+        await waitForText(page, "旅行");
+        expect(await backMessages(page)).toBe(2);
         await expectNoUnhandledError(page);
       } finally {
         await page.close();

@@ -15,10 +15,13 @@ export const FRAME_BACK_MESSAGE = "tessivo:back-key";
 /**
  * Keys pressed inside the frame never reach the app's window, so Escape, the browser build's
  * back action, is passed up from inside the shown document. Appended at the end, so the
- * document keeps its own doctype and standards mode.
+ * document keeps its own doctype and standards mode. The app's own documents pass it up too
+ * (also once a link inside them was followed); a key one listener passed up is marked handled,
+ * so it is passed up once.
  */
 export const BACK_KEY_SCRIPT =
-  '<script>addEventListener("keydown",function(e){if(e.key==="Escape")parent.postMessage(' +
+  '<script>addEventListener("keydown",function(e){if(e.key!=="Escape"||e.defaultPrevented)return;' +
+  "e.preventDefault();parent.postMessage(" +
   JSON.stringify(FRAME_BACK_MESSAGE) +
   ',"*")})</script>';
 
