@@ -2,7 +2,14 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import { Mp3ByteList } from "./mp3/byte_list";
-import { _ChatPageState, TOAST_RED, type PagePlayer, type PageRecorder } from "./chat_page_state";
+import {
+  _ChatPageState,
+  NO_TRANSLATION_TEXT,
+  TOAST_RED,
+  type PagePlayer,
+  type PageRecorder,
+} from "./chat_page_state";
+import { playbackSpeed } from "./playback_speed";
 import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
 import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
@@ -72,12 +79,21 @@ class ScriptedPlayer implements PagePlayer {
   async init() {
     this.calls.push("init");
   }
+  private onState: ((state: number) => void) | undefined;
   async startPlayData(audio: string, onState: (state: number) => void) {
     this.calls.push(`start:${audio}`);
+    this.onState = onState;
     onState(1);
+  }
+  /** The clip's end (0) as the player reports it. */
+  finish(state: number) {
+    this.onState?.(state);
   }
   async releasePlayer() {
     this.calls.push("release");
+  }
+  async setPlaybackRate(rate: number) {
+    this.calls.push(`rate:${rate}`);
   }
 }
 
@@ -117,6 +133,7 @@ beforeEach(() => {
 afterEach(() => {
   debug.stop();
   resetSettings();
+  playbackSpeed.reset();
 });
 
 function openPage(topic = "airport"): _ChatPageState {
@@ -545,10 +562,97 @@ describe("page start and the play controls", () => {
     const state = openPage();
     const before = state.getSnapshot();
     state.onTapCorrection();
-    state.onTapTranslate();
+    state.onTapTranslate(state._messages[0]);
     state.onTapHint();
     expect(debug.lines.slice(-3)).toEqual(["修正", "翻译", "提示"]);
     expect(state.getSnapshot()).toBe(before);
+    // The opening's Chinese stands under it already: nothing more to show.
+    expect(fake.toast.getSnapshot()).toEqual([]);
+  });
+
+  it.each([
+    ["without Chinese", { type: "system", text: "Here you are." }],
+    ["with an empty Chinese", { type: "system", text: "Here you are.", chinese: "" }],
+  ])("says in a short toast that a reply %s has no offline translation", (_n, record) => {
+    const state = openPage();
+    const before = state.getSnapshot();
+    state.onTapTranslate(record as ChatMessage);
+    expect(debug.lines.slice(-1)).toEqual(["翻译"]);
+    expect(fake.toast.getSnapshot()).toMatchObject([
+      { text: NO_TRANSLATION_TEXT, duration: "short", textColor: 0xffffffff, fontSize: 16 },
+    ]);
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("marks the record playing from the tap until its clip ends, for that player only", async () => {
+    const state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    const mine: ChatMessage = { type: "user", text: "a", audio: "QUJD" };
+    const seen: Array<ChatMessage | null> = [];
+    state.playing.subscribe(() => seen.push(state.playing.record));
+    const before = state.getSnapshot();
+    state.onTapPlay(mine, "user");
+    state.onTapPlay(reply, "system");
+    expect(state.playing.record).toBe(reply);
+    // The first player's late end says nothing about the second clip.
+    players[0]!.finish(0);
+    expect(state.playing.record).toBe(reply);
+    players[1]!.finish(0);
+    expect(state.playing.record).toBeNull();
+    expect(seen).toEqual([mine, reply, null]);
+    // The page itself was never rebuilt for it.
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("stops the clip on a second tap on its control, and starts nothing", async () => {
+    const state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    state.onTapPlay(reply, "system");
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players.map((p) => p.calls)).toEqual([["init", "start:QkJC", "release"], ["init"]]);
+    expect(state._audioPlayer).toBe(players[1]);
+    expect(state.playing.record).toBeNull();
+    expect(debug.lines.filter((l) => l === "播1放")).toHaveLength(2);
+    // A third tap plays it again.
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players[2]!.calls).toEqual(["init", "start:QkJC"]);
+    expect(state.playing.record).toBe(reply);
+  });
+
+  it("plays at the chosen speed, keeps the choice across launches, and applies a new one at once", async () => {
+    let state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    playbackSpeed.choose(0.5);
+    state.onTapPlay(reply, "system");
+    playbackSpeed.choose(0.75);
+    await settle();
+    expect(players[0]!.calls).toEqual(["init", "rate:0.5", "start:QkJC", "rate:0.75"]);
+    expect(fake.preferences.memory.stored.get("pre_playbackRate")).toBe(75);
+    state.dispose();
+
+    // A new process over the same storage reads the choice back.
+    const disk = Object.fromEntries(fake.preferences.memory.stored);
+    playbackSpeed.reset();
+    installPlatform({ ...fakePlatform({ stored: disk }), http: transport });
+    state = openPage();
+    await settle();
+    expect(playbackSpeed.getSnapshot()).toBe(0.75);
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players[0]!.calls).toEqual(["init", "rate:0.75", "start:QkJC"]);
+  });
+
+  it.each([[30], [100.5], ["50"]])("reads a stored speed of %j as 1", async (stored) => {
+    playbackSpeed.reset();
+    installPlatform({
+      ...fakePlatform({ stored: { ...AGREED, pre_playbackRate: stored } }),
+      http: transport,
+    });
+    openPage();
+    await settle();
+    expect(playbackSpeed.getSnapshot()).toBe(1);
   });
 
   it("drops levels while no spectrum is mounted and writes elapsed times as lines", () => {

@@ -151,6 +151,11 @@ export interface PlaybackObject {
   setProgressInterval(ms: number): Promise<void>;
   /** Resolves once playback has begun; `whenFinished` runs once when the clip has played out. */
   startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void>;
+  /**
+   * The speed of this clip and the next ones (1 is as recorded), with the pitch kept; applies at
+   * once, outside the order of the other requests, like the progress interval.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   stop(): Promise<void>;
   close(): Promise<void>;
   onProgress(listener: (event: PlaybackProgress) => void): Subscription;
