@@ -4,6 +4,9 @@
 // error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
 // what Chromium walks; one test file per engine lets the engines walk side by side.
 import Database from "better-sqlite3";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { createEncoder } from "wasm-media-encoders";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
@@ -23,6 +26,7 @@ import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { useBootstrap } from "./bootstrap";
+import { measureSound, type SoundMeasure } from "./pages/sound_measure";
 import { CONSENT_PREFERENCE } from "./harness";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -50,6 +54,33 @@ function policyShown(): { heading: string; links: number } | false {
   const heading = document.querySelector("h1")?.textContent ?? "";
   const links = document.querySelectorAll("#toc a").length;
   return heading !== "" && links > 0 && { heading, links };
+}
+
+const TONE_SECONDS = 1.5;
+const TONE_HZ = 440;
+
+interface PlayedClip {
+  element: {
+    playbackRate: number;
+    preservesPitch: boolean | null;
+    webkitPreservesPitch: boolean | null;
+  };
+  states: number[];
+  sound: SoundMeasure | null;
+}
+
+/** A steady tone as the app's own MP3 (LAME, 22050 Hz mono, 128 kbit/s), in base64. */
+async function toneMp3Base64(seconds: number, hertz: number): Promise<string> {
+  const wasm = await readFile(
+    createRequire(import.meta.url).resolve("wasm-media-encoders/wasm/mp3"),
+  );
+  const lame = await createEncoder("audio/mpeg", new Uint8Array(wasm));
+  lame.configure({ channels: 1, sampleRate: 22050, bitrate: 128 });
+  const samples = new Float32Array(Math.round(seconds * 22050));
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = 0.5 * Math.sin((2 * Math.PI * hertz * i) / 22050);
+  const parts = [Buffer.from(lame.encode([samples])), Buffer.from(lame.finalize())];
+  return Buffer.concat(parts).toString("base64");
 }
 
 /** Runs in a document: its text as rendered (line breaks of the layout, spaces as drawn). */
@@ -320,6 +351,52 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
             { round_idx: 3, topic: "airport", text: heard },
             { round_idx: 4, topic: "airport", text: reply },
           ]);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("plays a known clip slower with its pitch kept, as long as the speed makes it", async () => {
+      const page = await engine.newPage();
+      try {
+        // Where the engine plays to the sound server, what it plays is taken down there; else
+        // the page takes the element's output into an audio graph.
+        const atSpeaker = engine.listen !== undefined;
+        await page.goto(`${s.app.url}e2e/pages/playback.html${atSpeaker ? "?speaker" : ""}`);
+        await page.waitFor(() => document.body.dataset.ready === "true", null);
+        const audio = await toneMp3Base64(TONE_SECONDS, TONE_HZ);
+        for (const rate of [1, 0.5]) {
+          await page.evaluate(
+            (args) => {
+              const w = window as unknown as { playbackArgs: unknown; playbackResult?: unknown };
+              w.playbackArgs = args;
+              w.playbackResult = undefined;
+            },
+            { audio, rate },
+          );
+          const speaker = await engine.listen?.();
+          await page.click("#play");
+          const played = await page.waitFor(
+            () => (window as unknown as { playbackResult?: PlayedClip }).playbackResult,
+            null,
+            60_000,
+          );
+          const heard = speaker ? await speaker.stop() : undefined;
+          const sound = heard
+            ? measureSound(heard.samples, heard.sampleRate, 32768)
+            : played.sound!;
+          expect(played.states).toEqual([1, 0]);
+          expect(played.element.playbackRate).toBe(rate);
+          // Kept under the name the engine has: the standard one, and WebKit's where it exists.
+          expect(played.element.preservesPitch).toBe(true);
+          expect([true, null]).toContain(played.element.webkitPreservesPitch);
+          // The clip sounds for its length over the speed, at its own pitch.
+          expect(sound.soundSeconds).toBeGreaterThan((TONE_SECONDS / rate) * 0.85);
+          expect(sound.soundSeconds).toBeLessThan((TONE_SECONDS / rate) * 1.2);
+          expect(sound.hertz).toBeGreaterThan(TONE_HZ * 0.9);
+          expect(sound.hertz).toBeLessThan(TONE_HZ * 1.1);
+        }
         await expectNoUnhandledError(page);
       } finally {
         await page.close();

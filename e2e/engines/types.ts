@@ -54,5 +54,10 @@ export interface Engine {
    * been said. Chromium's fake device starts the file by itself when the page opens it.
    */
   speak(): Promise<void>;
+  /**
+   * Where the engine plays through the machine's sound server (WebKit, Firefox): takes down
+   * what it plays from now until `stop`. Chromium plays into no device.
+   */
+  listen?(): Promise<{ stop(): Promise<{ samples: Int16Array; sampleRate: number }> }>;
   close(): Promise<void>;
 }

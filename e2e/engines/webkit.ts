@@ -162,6 +162,10 @@ class WebKitEngine implements Engine {
     await this.microphone.say(wav);
   }
 
+  listen() {
+    return this.microphone.listen();
+  }
+
   async close(): Promise<void> {
     await this.microphone.close();
     await this.display.close();
