@@ -10,7 +10,9 @@ import { createEncoder } from "wasm-media-encoders";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { NO_TRANSLATION_TEXT } from "../src/chat_page_state";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
+import { PHRASE_CARDS } from "../src/msg/phrase_cards";
 import { FRAME_BACK_MESSAGE } from "../src/platform/web/web_view";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import {
@@ -181,6 +183,103 @@ async function expectAppFormat(
   expect(seconds).toBeLessThan(recorded.atMostMs / 1000 + 1);
 }
 
+/** Runs in the page: the label of the pressed speed. */
+function pressedSpeedIn(): string {
+  return document.querySelector(".speed-option[aria-pressed=true]")?.textContent ?? "";
+}
+
+function pressedSpeed(page: EnginePage): Promise<string> {
+  return page.evaluate(pressedSpeedIn, null);
+}
+
+interface HelpRecord {
+  /** What changed in the chat page: the changed node's class, or its parent's for text. */
+  mutated: string[];
+  /** The audio element's settings at each play(). */
+  plays: Array<{ rate: number; pitch: boolean }>;
+  toasts: string[];
+}
+
+/** Runs in the page: records what the listening help changes, plays and says. */
+function recordHelp(): void {
+  const record: HelpRecord = { mutated: [], plays: [], toasts: [] };
+  (window as unknown as { __help: HelpRecord }).__help = record;
+  const page = document.querySelector(".chat-page")!;
+  new MutationObserver((changes) => {
+    const plays = [...page.querySelectorAll(".bubble-play")];
+    for (const change of changes) {
+      const node = change.target instanceof Element ? change.target : change.target.parentElement;
+      const control = node?.closest("button");
+      const at = control ? plays.indexOf(control) : -1;
+      record.mutated.push(
+        at >= 0 ? `play control ${at} of ${plays.length}` : String(node?.className),
+      );
+    }
+  }).observe(page, { subtree: true, childList: true, attributes: true, characterData: true });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    record.plays.push({ rate: this.playbackRate, pitch: this.preservesPitch });
+    return play.call(this);
+  };
+  new MutationObserver((changes) => {
+    for (const node of changes.flatMap((c) => [...c.addedNodes])) {
+      if (node instanceof HTMLElement && node.getAttribute("role") === "status") {
+        record.toasts.push(node.textContent ?? "");
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+}
+
+function helpRecord(page: EnginePage): Promise<HelpRecord> {
+  return page.evaluate(() => (window as unknown as { __help: HelpRecord }).__help, null);
+}
+
+/** Runs in the page: whether the partner's reply shows that it plays ("true") or not. */
+function replyPlayingIs(state: string): boolean {
+  const controls = document.querySelectorAll(".bubble-system .bubble-play");
+  return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
+}
+
+/**
+ * On the chat page after a turn: the reply at half speed, shown playing on its own control only
+ * and stopped by a second tap; the topic's phrase cards; and translate on a reply without Chinese.
+ */
+async function listeningHelp(page: EnginePage): Promise<void> {
+  await clickControl(page, "0.5x");
+  expect(await pressedSpeed(page)).toBe("0.5x");
+  await page.evaluate(recordHelp, null);
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlayingIs, "true");
+  // The second tap comes once the clip is really playing.
+  await page.waitFor(
+    () => (window as unknown as { __help: HelpRecord }).__help.plays.length > 0,
+    null,
+  );
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlayingIs, "false");
+  const record = await helpRecord(page);
+  expect(record.plays).toEqual([{ rate: 0.5, pitch: true }]);
+  // Nothing but the tapped control was drawn again: the reply's, the last of three.
+  expect(record.mutated.length).toBeGreaterThan(0);
+  expect(new Set(record.mutated)).toEqual(new Set(["play control 2 of 3"]));
+
+  await clickControl(page, "提示");
+  const cards = await page.waitFor(
+    () => document.querySelectorAll("[role=dialog] .phrase-card-en").length,
+    null,
+  );
+  expect(cards).toBe(PHRASE_CARDS.airport.length);
+  await waitForText(page, PHRASE_CARDS.airport[0]!.en);
+  await clickControl(page, "收起");
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+
+  await clickControl(page, "翻译", { within: ".bubble-system" });
+  await page.waitFor(
+    (text) => (window as unknown as { __help: HelpRecord }).__help.toasts.includes(text),
+    NO_TRANSLATION_TEXT,
+  );
+}
+
 /** From a fresh launch: agree, open the travel topic, say the sentence, submit, await the answer. */
 async function spokenTurn(
   page: EnginePage,
@@ -274,6 +373,12 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
 
         await clickControl(page, "返回");
         await waitForText(page, "用户协议");
+        // The chat page's speed choice, made once, holds for every chat page.
+        await clickControl(page, "旅行");
+        await clickControl(page, "0.75x");
+        expect(await pressedSpeed(page)).toBe("0.75x");
+        await clickControl(page, "关闭");
+        await waitForText(page, "用户协议");
         // The recorder starts afresh with every load: check this launch before the next.
         await expectNoUnhandledError(page);
         // A relaunch remembers the consent: no dialog, the line of a given consent.
@@ -282,6 +387,10 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         expect(
           await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
         ).toBe(true);
+        // ... and the speed, kept on the device.
+        await clickControl(page, "旅行");
+        await page.waitFor(() => document.querySelector(".speed-choice") !== null, null);
+        expect(await pressedSpeed(page)).toBe("0.75x");
         await expectNoUnhandledError(page);
       } finally {
         await page.close();
@@ -342,6 +451,8 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         const lines = await waitForConsole(page, playedToTheEnd, 30_000);
         const played = lines.slice(lines.lastIndexOf("播1放"));
         expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
+
+        await listeningHelp(page);
 
         await expect
           .poll(() =>
