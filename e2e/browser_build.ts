@@ -4,9 +4,6 @@
 // error anywhere. Written once against the engine contract, so WebKit and Firefox walk exactly
 // what Chromium walks; one test file per engine lets the engines walk side by side.
 import Database from "better-sqlite3";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { createEncoder } from "wasm-media-encoders";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
@@ -24,6 +21,7 @@ import {
   type EnginePage,
 } from "./engines";
 import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
+import { toneMp3Base64 } from "../test/tone_mp3";
 import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
@@ -69,20 +67,6 @@ interface PlayedClip {
   };
   states: number[];
   sound: SoundMeasure | null;
-}
-
-/** A steady tone as the app's own MP3 (LAME, 22050 Hz mono, 128 kbit/s), in base64. */
-async function toneMp3Base64(seconds: number, hertz: number): Promise<string> {
-  const wasm = await readFile(
-    createRequire(import.meta.url).resolve("wasm-media-encoders/wasm/mp3"),
-  );
-  const lame = await createEncoder("audio/mpeg", new Uint8Array(wasm));
-  lame.configure({ channels: 1, sampleRate: 22050, bitrate: 128 });
-  const samples = new Float32Array(Math.round(seconds * 22050));
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = 0.5 * Math.sin((2 * Math.PI * hertz * i) / 22050);
-  const parts = [Buffer.from(lame.encode([samples])), Buffer.from(lame.finalize())];
-  return Buffer.concat(parts).toString("base64");
 }
 
 /** Runs in a document: its text as rendered (line breaks of the layout, spaces as drawn). */

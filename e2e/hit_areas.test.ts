@@ -138,22 +138,39 @@ describeBrowser("hit areas in a browser", () => {
     await expect.poll(() => s.voice.turns.length, { timeout: 20_000 }).toBe(1);
     release();
     await page.getByText("Here you are.").waitFor();
-    const chat = await expectFingerSized(page, ["关闭", "播放", "翻译", "修正", "录音", "提示"]);
+    const chat = await expectFingerSized(page, [
+      "关闭",
+      "1x",
+      "0.75x",
+      "0.5x",
+      "播放",
+      "翻译",
+      "修正",
+      "录音",
+      "提示",
+    ]);
     expect(drawn(chat, "关闭")).toEqual({ x: 22, y: 0, width: 25, height: 25 });
     expect(drawn(chat, "播放")).toMatchObject({ width: 20, height: 20 });
     expect(drawn(chat, "翻译")).toMatchObject({ width: 22, height: 20 });
     expect(drawn(chat, "修正")).toMatchObject({ width: 22, height: 20 });
 
+    await page.getByRole("button", { name: "提示" }).click();
+    await page.getByRole("dialog", { name: "可以这样说" }).waitFor();
+    await expectFingerSized(page, ["收起"]);
+    await page.getByRole("button", { name: "收起" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
     // Under a status bar the close control moves down with the page and takes none of the bar.
     await page.evaluate(() => document.documentElement.style.setProperty("--safe-top", "47px"));
     const close = page.getByRole("button", { name: "关闭" });
     expect(await close.boundingBox()).toEqual({ x: 22, y: 47, width: 25, height: 25 });
+    // Nor do the speed choice's areas, at the other end of the bar.
     const inBar = await page.evaluate(() =>
-      [10, 30, 46].map(
-        (y) => document.elementFromPoint(34, y)?.closest("button")?.ariaLabel ?? null,
+      [34, 270, 330].flatMap((x) =>
+        [10, 30, 46].map((y) => document.elementFromPoint(x, y)?.closest("button") ?? null),
       ),
     );
-    expect(inBar).toEqual([null, null, null]);
-    await expectFingerSized(page, ["关闭"]);
+    expect(inBar.every((control) => control === null)).toBe(true);
+    await expectFingerSized(page, ["关闭", "0.5x"]);
   });
 });

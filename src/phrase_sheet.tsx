@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { phraseCardsOf } from "./msg/phrase_cards";
 import type { BuildContext } from "./ui/navigator";
 import { useBuildContext } from "./ui/navigator";
@@ -9,10 +10,14 @@ export const PHRASE_SHEET_TITLE = "可以这样说";
 /** The phrase cards of one topic over the chat page; closing it leaves the page as it was. */
 export function PhraseSheet({ topic }: { topic: string }) {
   const context = useBuildContext();
+  const titleId = useId();
   return (
     <div className="phrase-sheet">
-      <h2 className="phrase-sheet-title">{PHRASE_SHEET_TITLE}</h2>
-      <ul className="phrase-sheet-list">
+      <h2 className="phrase-sheet-title" id={titleId}>
+        {PHRASE_SHEET_TITLE}
+      </h2>
+      {/* A list that scrolls is reachable by keyboard too. */}
+      <ul className="phrase-sheet-list" tabIndex={0} aria-labelledby={titleId}>
         {phraseCardsOf(topic).map((card) => (
           <li key={card.en} className="phrase-card" lang="en">
             <span className="phrase-card-en">{card.en}</span>
