@@ -12,6 +12,7 @@ import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
 // Brings the config into the typecheck; at run time it is loaded from the checked root.
 import type committedConfig from "../capacitor.config";
+import { followLaunch, type LaunchPath } from "./native_launch";
 import {
   childElements,
   findAll,
@@ -76,11 +77,6 @@ function walkFiles(dir: string, suffix: string): string[] {
     else if (entry.name.endsWith(suffix)) out.push(full);
   }
   return out.sort();
-}
-
-/** A source text without its comments, so a commented-out line does not count. */
-function withoutComments(source: string): string {
-  return source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"])\/\/.*$/gm, "$1");
 }
 
 class Checker {
@@ -383,46 +379,45 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
   });
 }
 
-interface PluginSource {
-  file: string;
-  className: string;
-  source: string;
-}
-
-/** Finds the native class of each local plugin and checks its methods and keys. */
-function checkLocalPlugins(
-  c: Checker,
-  platform: "android" | "ios",
-  files: string[],
-  declaration: (jsName: string) => RegExp,
-  methodPatterns: (method: string) => RegExp[],
-): PluginSource[] {
-  const sources = files.map((file) => ({
-    file: path.relative(c.root, file),
-    source: withoutComments(readFileSync(file, "utf8")),
-  }));
-  const found: PluginSource[] = [];
+/** Holds the app's plugins the launch registered against the web layer's contract table. */
+function checkContract(c: Checker, launch: LaunchPath): void {
+  const kind = launch.kind;
   for (const [jsName, platforms] of Object.entries(LOCAL_PLUGINS)) {
-    const matches = sources.flatMap(({ file, source }) => {
-      const match = declaration(jsName).exec(source);
-      return match ? [{ file, source, className: match[1]! }] : [];
-    });
-    if (matches.length !== 1) {
+    const plugin = launch.plugins.find((p) => p.origin === "app" && p.name === jsName);
+    if (!plugin) {
       c.error(
-        `${platform} plugins`,
-        `expected one ${platform} plugin named "${jsName}", found ${matches.length}`,
+        `${kind} launch`,
+        `no plugin "${jsName}" is registered on the way the ${kind} shell launches: its calls answer UNIMPLEMENTED`,
       );
       continue;
     }
-    const plugin = matches[0]!;
-    found.push(plugin);
-    for (const [method, keys] of Object.entries(platforms[platform])) {
-      for (const pattern of methodPatterns(method)) {
-        if (!pattern.test(plugin.source))
-          c.error(plugin.file, `${jsName}.${method}: no match for ${pattern}`);
+    const contract = platforms[kind];
+    const declared = plugin.methods.map((m) => m.name).filter((m) => !BASE_METHODS.has(m));
+    for (const method of Object.keys(contract)) {
+      if (!declared.includes(method)) {
+        c.error(
+          plugin.file,
+          `${jsName} on ${kind} does not declare ${method}, which the web layer calls`,
+        );
       }
+    }
+    for (const method of declared) {
+      if (!(method in contract)) {
+        c.error(
+          plugin.file,
+          `${jsName} on ${kind} declares ${method}, which the contract table in src/platform/native/bridge.ts lacks`,
+        );
+      }
+    }
+    for (const method of plugin.missingFunctions ?? []) {
+      c.error(
+        plugin.file,
+        `${jsName}.${method} has no @objc func ${method}(_ call: CAPPluginCall)`,
+      );
+    }
+    for (const [method, keys] of Object.entries(contract)) {
       for (const key of keys) {
-        if (!plugin.source.includes(`"${key}"`)) {
+        if (!plugin.code?.includes(`"${key}"`)) {
           c.error(
             plugin.file,
             `${jsName}.${method} never names "${key}", which the web layer relies on`,
@@ -431,120 +426,63 @@ function checkLocalPlugins(
       }
     }
   }
-  return found;
+}
+
+// Methods the bridge gives every plugin; the contract lists only the plugin's own.
+const BASE_METHODS = new Set([
+  "addListener",
+  "removeListener",
+  "removeAllListeners",
+  "checkPermissions",
+  "requestPermissions",
+]);
+
+function checkLaunch(c: Checker, launch: LaunchPath): void {
+  for (const problem of launch.problems) c.error(problem.file, problem.message);
+  checkContract(c, launch);
 }
 
 function checkPlugins(c: Checker): void {
-  c.section("Android plugins registered, web view media settings", () => {
-    const javaRoot = path.join(c.root, ANDROID_MAIN, "java");
-    const plugins = checkLocalPlugins(
-      c,
-      "android",
-      walkFiles(javaRoot, ".kt"),
-      (jsName) =>
-        new RegExp(
-          `@CapacitorPlugin\\(\\s*name\\s*=\\s*"${jsName}"[^)]*\\)\\s*class\\s+(\\w+)\\s*:\\s*Plugin\\(\\)`,
-        ),
-      (method) => [
-        new RegExp(`@PluginMethod\\s+fun\\s+${method}\\s*\\(\\s*call\\s*:\\s*PluginCall\\s*\\)`),
-      ],
-    );
-    const activities = walkFiles(javaRoot, "MainActivity.java");
-    if (activities.length !== 1)
-      return c.error("android plugins", "expected one MainActivity.java");
-    const activity = withoutComments(readFileSync(activities[0]!, "utf8"));
-    const activityFile = path.relative(c.root, activities[0]!);
-    const activityPackage = /^package\s+([\w.]+);/m.exec(activity)?.[1];
-    const superAt = activity.indexOf("super.onCreate(");
-    // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
-    if (!/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity)) {
-      c.error(
-        activityFile,
-        "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
-      );
-    }
-    for (const plugin of plugins) {
-      const at = activity.indexOf(`registerPlugin(${plugin.className}.class)`);
-      if (at < 0) c.error(activityFile, `does not registerPlugin(${plugin.className}.class)`);
-      else if (superAt >= 0 && at > superAt) {
+  c.section(
+    "Android launch: manifest → launcher activity → plugins registered before the bridge starts; web view media settings",
+    () => {
+      const launch = followLaunch(c.root, "android");
+      checkLaunch(c, launch);
+      const activity = launch.entry;
+      // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
+      if (activity && !/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity.body)) {
         c.error(
-          activityFile,
-          `registers ${plugin.className} after super.onCreate, when the bridge has started`,
+          activity.file,
+          "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
         );
       }
-      const pluginPackage = /^package\s+([\w.]+)/m.exec(plugin.source)?.[1];
-      if (
-        pluginPackage !== activityPackage &&
-        !activity.includes(`import ${pluginPackage}.${plugin.className};`)
-      ) {
-        c.error(activityFile, `cannot see ${plugin.className} (package ${pluginPackage})`);
-      }
-    }
-  });
+    },
+  );
 
-  c.section("iOS plugins registered, web view media settings", () => {
-    const swiftFiles = walkFiles(path.join(c.root, IOS_APP), ".swift");
-    const plugins = checkLocalPlugins(
-      c,
-      "ios",
-      swiftFiles,
-      (jsName) =>
-        new RegExp(
-          `class\\s+(\\w+)\\s*:\\s*CAPPlugin\\s*,\\s*CAPBridgedPlugin\\s*\\{[\\s\\S]*?jsName\\s*=\\s*"${jsName}"`,
-        ),
-      (method) => [
-        new RegExp(`CAPPluginMethod\\(\\s*name:\\s*"${method}"`),
-        new RegExp(`@objc\\s+func\\s+${method}\\s*\\(\\s*_\\s+call\\s*:\\s*CAPPluginCall\\s*\\)`),
-      ],
-    );
-    const storyboardFile = `${IOS_APP}/Base.lproj/Main.storyboard`;
-    const storyboard = c.parse(storyboardFile, parseXml);
-    const controller = storyboard && findAll(storyboard, "viewController")[0];
-    const className = controller?.attributes.customClass;
-    if (!controller || controller.attributes.customModule !== "App") {
-      return c.error(
-        storyboardFile,
-        "the initial view controller must be our bridge view controller (module App)",
-      );
-    }
-    const bridgeSource = swiftFiles
-      .map((f) => ({
-        file: path.relative(c.root, f),
-        source: withoutComments(readFileSync(f, "utf8")),
-      }))
-      .find(({ source }) =>
-        new RegExp(`class\\s+${className}\\s*:\\s*CAPBridgeViewController`).test(source),
-      );
-    if (!bridgeSource)
-      return c.error(
-        storyboardFile,
-        `${className} is not a CAPBridgeViewController subclass in the App target`,
-      );
-    if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(bridgeSource.source)) {
-      c.error(bridgeSource.file, "does not override capacitorDidLoad()");
-    }
-    for (const setting of [
-      /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
-      /\.allowsInlineMediaPlayback\s*=\s*true/,
-      /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
-    ]) {
-      if (!setting.test(bridgeSource.source)) {
-        c.error(
-          bridgeSource.file,
-          `the web view configuration lacks ${setting} (inline playback started by code)`,
-        );
+  c.section(
+    "iOS launch: Info.plist scene → scene delegate → root view controller → plugins registered; web view media settings",
+    () => {
+      const launch = followLaunch(c.root, "ios");
+      checkLaunch(c, launch);
+      const controller = launch.entry;
+      if (!controller) return;
+      if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(controller.body)) {
+        c.error(controller.file, "does not override capacitorDidLoad()");
       }
-    }
-    for (const plugin of plugins) {
-      if (
-        !new RegExp(`registerPluginInstance\\(\\s*${plugin.className}\\(\\s*\\)\\s*\\)`).test(
-          bridgeSource.source,
-        )
-      ) {
-        c.error(bridgeSource.file, `does not registerPluginInstance(${plugin.className}())`);
+      for (const setting of [
+        /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
+        /\.allowsInlineMediaPlayback\s*=\s*true/,
+        /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
+      ]) {
+        if (!setting.test(controller.body)) {
+          c.error(
+            controller.file,
+            `the web view configuration lacks ${setting} (inline playback started by code)`,
+          );
+        }
       }
-    }
-  });
+    },
+  );
 
   c.section("Capacitor plugins synced into both projects", () => {
     const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
