@@ -88,7 +88,6 @@ export class NativeDouble {
       Device: this.devicePlugin(),
       DeviceIdentity: this.identityPlugin(),
       SpeechAudioSession: { configure: () => undefined },
-      Toast: { show: () => undefined },
       App: {
         exitApp: () => undefined,
         getState: () => ({ isActive: true }),

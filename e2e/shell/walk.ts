@@ -383,8 +383,6 @@ async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): P
   });
   expect(Math.abs(look.dx)).toBeLessThanOrEqual(1);
   expect(Math.abs(look.dy)).toBeLessThanOrEqual(1);
-  // The app's own toast, the same in every shell: the system toast is not asked.
-  expect(s.shell.double.callsOf("Toast")).toEqual([]);
   await page.waitFor(() => document.querySelector("[role=status]") === null, null);
   expect(await page.evaluate(() => document.querySelectorAll(".bubble").length, null)).toBe(
     bubbles,
