@@ -12,6 +12,7 @@ import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
 // Brings the config into the typecheck; at run time it is loaded from the checked root.
 import type committedConfig from "../capacitor.config";
+import { compileAndroid } from "./compile_android";
 import { followLaunch, type LaunchPath } from "./native_launch";
 import {
   childElements,
@@ -611,15 +612,36 @@ async function main(): Promise<void> {
     );
   }
   const report = await checkNative(root, mode === undefined ? {} : { mode });
+  for (const kind of ["android", "ios"] as const) {
+    for (const step of followLaunch(root, kind).steps)
+      console.log(`        ${kind} launch: ${step}`);
+  }
   for (const line of report.passed) console.log(`ok      ${line}`);
   for (const f of report.findings)
     console.log(`${f.level === "error" ? "ERROR  " : "warning"} ${f.file}: ${f.message}`);
+  const compiled = compileAndroid(root);
+  let problems = report.errors.length;
+  if (compiled.missing.length > 0) {
+    // A machine without the compilers can still check the rest; CI must have them.
+    const level = process.env.CI === "true" ? "ERROR  " : "warning";
+    if (process.env.CI === "true") problems++;
+    console.log(
+      `${level} Android sources not compiled: no ${compiled.missing.join(", ")} (apt-get install openjdk-17-jdk-headless kotlin)`,
+    );
+  } else if (compiled.ok) {
+    console.log(
+      `ok      Android sources compile: ${compiled.kotlinFiles} Kotlin (kotlinc) and ${compiled.javaFiles} Java (javac) files against Capacitor's sources`,
+    );
+  } else {
+    problems += compiled.errors.length;
+    for (const error of compiled.errors) console.log(`ERROR   ${error}`);
+  }
   console.log(
-    report.errors.length === 0
+    problems === 0
       ? "Native shells: all checks passed (what needs the SDKs is not checked here)."
-      : `Native shells: ${report.errors.length} problem(s).`,
+      : `Native shells: ${problems} problem(s).`,
   );
-  process.exitCode = report.errors.length === 0 ? 0 : 1;
+  process.exitCode = problems === 0 ? 0 : 1;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
