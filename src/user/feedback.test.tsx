@@ -5,6 +5,8 @@ import { overrideSettings, resetSettings } from "../configs/config";
 import { installPlatform } from "../platform";
 import { captureDebug } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { fakeBridge } from "../platform/fake/native_bridge";
+import { CapacitorHttpTransport } from "../platform/native/http";
 import type { HttpRawResponse } from "../platform/types";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
@@ -166,6 +168,25 @@ describe("submission", () => {
     const user = userEvent.setup();
     await user.click(openFeedback().submit);
     expect(await screen.findByText("很抱歉,反馈未成功,busy")).toBeTruthy();
+  });
+
+  it("shows the dialog for that reply as Android's HTTP plugin hands it over", async () => {
+    // HttpRequestHandler strips a JSON string's quotes and keeps its escapes.
+    const bridge = fakeBridge("android");
+    bridge.http.answer = async (r) => ({
+      status: 200,
+      headers: { "Content-Type": "application/json;charset=utf-8" },
+      data: '{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}',
+      url: r.url,
+    });
+    installPlatform({
+      ...fakePlatform(),
+      http: new CapacitorHttpTransport(bridge.http, "android"),
+    });
+    const user = userEvent.setup();
+    await user.click(openFeedback().submit);
+    expect(await screen.findByText("反馈成功！谢谢支持！")).toBeTruthy();
+    expect(unhandled()).toEqual([]);
   });
 
   it("reads a reply object sent as a JSON string value", async () => {
