@@ -24,7 +24,11 @@ export const NO_TIME_LIMITS: Record<NativeKind, { connectTimeout: number; readTi
  * the same on every other release, and on those builds the request is sent at all.
  */
 function javaTrim(value: string): string {
-  return value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
+  let start = 0;
+  let end = value.length;
+  while (start < end && value.charCodeAt(start) <= 0x20) start++;
+  while (end > start && value.charCodeAt(end - 1) <= 0x20) end--;
+  return value.slice(start, end);
 }
 
 /**
