@@ -165,7 +165,7 @@ describe("a device with non-ASCII names", () => {
       await iniDeviceInfo();
       await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
       const ua = userAgentString();
-      expect(ua).toMatch(/[^\u0000-\u00ff]/);
+      expect([...ua].some((c) => c.codePointAt(0)! > 0xff)).toBe(true);
       await add_study_log(1, "free_topic", "你好", ua);
       const navigator = new NavigatorState();
       void navigator.push(() => null);
