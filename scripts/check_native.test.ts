@@ -388,6 +388,42 @@ describe("faults the check catches", () => {
       "DeviceIdentity.iosInfo has no @objc func iosInfo(_ call: CAPPluginCall)",
     ],
     [
+      MANIFEST,
+      "backups to Android 12 and later left to their defaults",
+      replace(/\s*android:dataExtractionRules="[^"]*"/, ""),
+      'application lacks android:dataExtractionRules="@xml/..." leaving out CapacitorStorage.xml',
+    ],
+    [
+      "android/app/src/main/res/xml/data_extraction_rules.xml",
+      "the identity carried to a new phone",
+      replace(/<device-transfer>[\s\S]*<\/device-transfer>/, "<device-transfer />"),
+      "<device-transfer> does not exclude the preferences (sharedpref CapacitorStorage.xml)",
+    ],
+    [
+      "android/app/src/main/res/xml/backup_rules.xml",
+      "another preferences file left out",
+      replace('path="CapacitorStorage.xml"', 'path="Storage.xml"'),
+      "<full-backup-content> does not exclude the preferences",
+    ],
+    [
+      PLIST,
+      "an English-only local network text",
+      replace(/ 测试版本[^<]*/, ""),
+      "NSLocalNetworkUsageDescription must say, in Chinese and English",
+    ],
+    [
+      "ios/App/App/zh-Hans.lproj/InfoPlist.strings",
+      "no Chinese local network text",
+      replace(/"NSLocalNetworkUsageDescription" = "[^"]*";/, ""),
+      "lacks a zh-Hans NSLocalNetworkUsageDescription",
+    ],
+    [
+      BRIDGE_VC,
+      "a restored identity looked for under another key",
+      replace('"CapacitorStorage.pre_device_uuidString"', '"pre_device_uuidString"'),
+      'never names "CapacitorStorage.pre_device_uuidString"',
+    ],
+    [
       "capacitor.config.ts",
       "fetch patching",
       replace("CapacitorHttp: { enabled: false }", "CapacitorHttp: { enabled: true }"),

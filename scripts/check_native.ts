@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
 import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
+import { DEVICE_UUID_KEY, USER_AGENT_KEY } from "../src/utils/preferences";
 // Brings the config into the typecheck; at run time it is loaded from the checked root.
 import type committedConfig from "../capacitor.config";
 import { compileAndroid } from "./compile_android";
@@ -23,6 +24,7 @@ import {
   type PlistDict,
   type PlistValue,
   textOf,
+  type XmlElement,
 } from "./native_files";
 
 // ---------------------------------------------------------------------------------------------
@@ -209,6 +211,7 @@ function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string)
         );
       }
     }
+    checkBackupRules(c, application, preferencesGroup(config));
     const label = application.attributes["android:label"];
     const strings = c.parse(`${ANDROID_MAIN}/res/values/strings.xml`, parseXml);
     const appName =
@@ -262,17 +265,62 @@ function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string)
   });
 }
 
+/** The file @capacitor/preferences keeps its values in: the configured group, by default. */
+function preferencesGroup(config: CapacitorConfigShape): string {
+  const group = config.plugins?.Preferences?.group;
+  return typeof group === "string" ? group : "CapacitorStorage";
+}
+
+/**
+ * The preferences hold this phone's device identity; no backup and no transfer to a new phone
+ * may carry them (restored elsewhere, they would report this phone's model and identifier).
+ */
+function checkBackupRules(c: Checker, application: XmlElement, group: string): void {
+  const rules: Array<[string, string, string[]]> = [
+    ["android:fullBackupContent", "full-backup-content", ["full-backup-content"]],
+    ["android:dataExtractionRules", "data-extraction-rules", ["cloud-backup", "device-transfer"]],
+  ];
+  for (const [attribute, root, sections] of rules) {
+    const reference = /^@xml\/(\w+)$/.exec(application.attributes[attribute] ?? "")?.[1];
+    if (!reference) {
+      c.error(MANIFEST, `application lacks ${attribute}="@xml/..." leaving out ${group}.xml`);
+      continue;
+    }
+    const file = `${ANDROID_MAIN}/res/xml/${reference}.xml`;
+    const xml = c.parse(file, parseXml);
+    if (!xml) continue;
+    if (xml.name !== root) c.error(file, `root is not <${root}>`);
+    for (const section of sections) {
+      const holder = section === root ? xml : childElements(xml, section)[0];
+      const excluded = (holder ? childElements(holder, "exclude") : []).some(
+        (e) => e.attributes.domain === "sharedpref" && e.attributes.path === `${group}.xml`,
+      );
+      if (!excluded) {
+        c.error(file, `<${section}> does not exclude the preferences (sharedpref ${group}.xml)`);
+      }
+    }
+  }
+}
+
 function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): void {
   c.section("iOS Info.plist", () => {
     const plist = c.parse(INFO_PLIST, parsePlist);
     if (!plist) return;
     if (!isDict(plist)) return c.error(INFO_PLIST, "the root is not a dictionary");
-    const usage = plist.NSMicrophoneUsageDescription;
-    if (typeof usage !== "string" || !/\p{Script=Han}/u.test(usage) || !/[A-Za-z]{3}/.test(usage)) {
-      c.error(
-        INFO_PLIST,
-        "NSMicrophoneUsageDescription must say, in Chinese and English, why the microphone is used",
-      );
+    // Why the microphone is used, and why a test build reaches the computer on the LAN.
+    const usages = {
+      NSMicrophoneUsageDescription: "why the microphone is used",
+      NSLocalNetworkUsageDescription: "why a test build reaches the local network",
+    };
+    for (const [key, why] of Object.entries(usages)) {
+      const usage = plist[key];
+      if (
+        typeof usage !== "string" ||
+        !/\p{Script=Han}/u.test(usage) ||
+        !/[A-Za-z]{3}/.test(usage)
+      ) {
+        c.error(INFO_PLIST, `${key} must say, in Chinese and English, ${why}`);
+      }
     }
     for (const [language, script] of [
       ["en", /[A-Za-z]{3}/],
@@ -280,9 +328,11 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
     ] as const) {
       const relative = `${IOS_APP}/${language}.lproj/InfoPlist.strings`;
       const strings = c.parse(relative, (t) => parseOldStylePlist(t, { stringsFile: true }));
-      const text = strings?.NSMicrophoneUsageDescription;
-      if (strings && (typeof text !== "string" || !script.test(text))) {
-        c.error(relative, `lacks a ${language} NSMicrophoneUsageDescription`);
+      for (const key of Object.keys(usages)) {
+        const text = strings?.[key];
+        if (strings && (typeof text !== "string" || !script.test(text))) {
+          c.error(relative, `lacks a ${language} ${key}`);
+        }
       }
     }
     for (const key of [
@@ -443,7 +493,7 @@ function checkLaunch(c: Checker, launch: LaunchPath): void {
   checkContract(c, launch);
 }
 
-function checkPlugins(c: Checker): void {
+function checkPlugins(c: Checker, config: CapacitorConfigShape): void {
   c.section(
     "Android launch: manifest → launcher activity → plugins registered before the bridge starts; web view media settings",
     () => {
@@ -469,6 +519,17 @@ function checkPlugins(c: Checker): void {
       if (!controller) return;
       if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(controller.body)) {
         c.error(controller.file, "does not override capacitorDidLoad()");
+      }
+      // An iCloud backup or a transfer carries the user defaults along; the controller drops
+      // an identity another phone built, which it finds under these keys.
+      const group = preferencesGroup(config);
+      for (const key of [DEVICE_UUID_KEY, USER_AGENT_KEY]) {
+        if (!controller.body.includes(`"${group}.${key}"`)) {
+          c.error(
+            controller.file,
+            `never names "${group}.${key}": a restored identity of another iPhone would stay`,
+          );
+        }
       }
       for (const setting of [
         /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
@@ -582,7 +643,7 @@ export async function checkNative(root: string, options: CheckOptions = {}): Pro
   });
   checkAndroid(c, config, logHost);
   checkIos(c, config, logHost);
-  checkPlugins(c);
+  checkPlugins(c, config);
   // Cleartext is opened per host, so a plain-HTTP voice-chat stand-in on the log server's
   // machine (both on 127.0.0.1 with adb reverse, say) is reachable; any other host is not.
   if (voiceOrigin.startsWith("http://") && hostOf(voiceOrigin) !== logHost) {
