@@ -4,7 +4,7 @@
 // `npm run check:native [-- --mode <vite mode>] [-- --write-log-host]`; the tests call
 // `checkNative` directly.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
@@ -15,6 +15,7 @@ import { DEVICE_UUID_KEY, USER_AGENT_KEY } from "../src/utils/preferences";
 import type committedConfig from "../capacitor.config";
 import { compileAndroid } from "./compile_android";
 import { followLaunch, type LaunchPath } from "./native_launch";
+import { filesUnder } from "./native_sources";
 import {
   childElements,
   findAll,
@@ -69,17 +70,6 @@ interface CapacitorConfigShape {
 
 function isDict(value: PlistValue | undefined): value is PlistDict {
   return typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
-}
-
-function walkFiles(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walkFiles(full, suffix));
-    else if (entry.name.endsWith(suffix)) out.push(full);
-  }
-  return out.sort();
 }
 
 class Checker {
@@ -399,7 +389,7 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
         .flatMap((p) => (Array.isArray(p.files) ? p.files : []))
         .map((buildFile) => object(object(buildFile).fileRef));
     const sources = phaseFiles("PBXSourcesBuildPhase").map((ref) => ref.path);
-    for (const swift of walkFiles(path.join(c.root, IOS_APP), ".swift")) {
+    for (const swift of filesUnder(path.join(c.root, IOS_APP), (f) => f.endsWith(".swift"))) {
       const relative = path.relative(path.join(c.root, IOS_APP), swift);
       if (!sources.includes(relative)) {
         c.error(PBXPROJ, `${relative} is not compiled by the App target (add it to Sources)`);

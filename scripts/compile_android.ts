@@ -6,10 +6,11 @@
 // them comes from SDK types that have no stand-in (only what our code reaches has one) and is
 // not ours, so it is counted and left out.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { filesUnder } from "./native_sources";
 
 const ANDROID_JAVA = "android/app/src/main/java";
 const CAPACITOR_JAVA = "node_modules/@capacitor/android/capacitor/src/main/java";
@@ -29,17 +30,6 @@ export interface CompileReport {
 
 function onPath(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).status === 0;
-}
-
-function sources(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(full, suffix));
-    else if (entry.name.endsWith(suffix)) out.push(full);
-  }
-  return out.sort();
 }
 
 /** Error lines of one compiler run, with the source paths made relative to `root`. */
@@ -74,8 +64,8 @@ export function compileAndroid(root: string): CompileReport {
   if (report.missing.length > 0) return report;
   const ours = path.join(root, ANDROID_JAVA);
   const capacitor = path.join(root, CAPACITOR_JAVA);
-  const kotlin = sources(ours, ".kt");
-  const java = sources(ours, ".java");
+  const kotlin = filesUnder(ours, (f) => f.endsWith(".kt"));
+  const java = filesUnder(ours, (f) => f.endsWith(".java"));
   report.kotlinFiles = kotlin.length;
   report.javaFiles = java.length;
   const out = mkdtempSync(path.join(tmpdir(), "android-compile-"));

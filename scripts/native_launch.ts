@@ -2,11 +2,12 @@
 // plugins the bridge ends up with: Capacitor's own, those of the app's Capacitor packages, and
 // those the app's code registers. The shell check holds the result against the web layer's
 // contract; the shell simulations export exactly these plugins to the page.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import {
   classAnnotation,
   classesIn,
+  filesUnder,
   functionBody,
   withoutComments,
   type ClassSource,
@@ -59,17 +60,6 @@ const MANIFEST = "android/app/src/main/AndroidManifest.xml";
 const IOS_APP = "ios/App/App";
 const INFO_PLIST = `${IOS_APP}/Info.plist`;
 
-function walk(dir: string, test: (file: string) => boolean): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walk(full, test));
-    else if (test(full)) out.push(full);
-  }
-  return out.sort();
-}
-
 class Sources {
   private readonly cache = new Map<string, ClassSource[]>();
   constructor(readonly root: string) {}
@@ -89,7 +79,7 @@ class Sources {
 
   /** Every class of the files under `dir` (relative to the root) with one of the suffixes. */
   classesUnder(dir: string, suffixes: string[], skip?: RegExp): ClassSource[] {
-    return walk(path.join(this.root, dir), (f) => suffixes.some((s) => f.endsWith(s)))
+    return filesUnder(path.join(this.root, dir), (f) => suffixes.some((s) => f.endsWith(s)))
       .filter((f) => !skip?.test(this.rel(f)))
       .flatMap((f) => this.classes(f));
   }

@@ -1,5 +1,19 @@
 // Small readers of Swift, Kotlin and Java source text: enough to find a class, a function's body
 // and the calls in it, without a compiler. Comments and string contents never count as code.
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+
+/** Every file below `dir` whose path passes `test` (all when none), sorted. */
+export function filesUnder(dir: string, test: (file: string) => boolean = () => true): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full, test));
+    else if (test(full)) out.push(full);
+  }
+  return out.sort();
+}
 
 /** The text with comments blanked out (same length, so offsets still point into the file). */
 export function withoutComments(source: string): string {

@@ -4,6 +4,9 @@
 // each platform's plugin gives them, any status resolved.
 import http from "node:http";
 import https from "node:https";
+import { javaTrim } from "../../src/platform/native/http";
+
+export { javaTrim };
 
 export interface NativeHttpOptions {
   url?: unknown;
@@ -54,15 +57,6 @@ function optionalNumber(value: unknown): number | undefined {
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
-}
-
-/** Java's String.trim: every character up to U+0020 off both ends. */
-export function javaTrim(value: string): string {
-  let start = 0;
-  let end = value.length;
-  while (start < end && value.charCodeAt(start) <= 0x20) start++;
-  while (end > start && value.charCodeAt(end - 1) <= 0x20) end--;
-  return value.slice(start, end);
 }
 
 /** A control character where HTTP allows none; a stack that finds one refuses the request. */

@@ -23,7 +23,7 @@ export const NO_TIME_LIMITS: Record<NativeKind, { connectTimeout: number; readTi
  * character outright, so the values are handed over already trimmed: the bytes on the wire are
  * the same on every other release, and on those builds the request is sent at all.
  */
-function javaTrim(value: string): string {
+export function javaTrim(value: string): string {
   let start = 0;
   let end = value.length;
   while (start < end && value.charCodeAt(start) <= 0x20) start++;
