@@ -3,12 +3,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ReadableStream } from "node:stream/web";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { buildMultipart } from "../src/net/multipart";
 import { RelayHttpTransport, TimeoutException } from "../src/platform/web/http";
-import { fetch as undiciFetch, type Dispatcher } from "undici";
+import { fetch as undiciFetch, request as undiciRequest, type Dispatcher } from "undici";
 import {
   createRelayMiddleware,
   noTimeLimitDispatcher,
@@ -78,6 +79,29 @@ describe("the dev relay", () => {
     expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(request.headers["x-relay-target"]).toBeUndefined();
     expect(request.body.toString("utf8")).toBe(body);
+  });
+
+  it("passes a compressed answer on as it came, for the browser to decode", async () => {
+    const text = '{"output":"' + "compressed ".repeat(200) + '"}';
+    const compressed = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      response.end(gzipSync(text));
+    });
+    await new Promise<void>((resolve) => compressed.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(compressed.address() as AddressInfo).port}`;
+    const watched = await startRelay({ allowedOrigins: () => [origin] });
+    try {
+      const answer = await new RelayHttpTransport(watched.url).send({
+        method: "GET",
+        url: `${origin}/api/voice_chat/v1`,
+        headers: {},
+      });
+      expect(answer.headers["content-encoding"]).toBe("gzip");
+      expect(answer.bodyText).toBe(text);
+    } finally {
+      await watched.close();
+      await new Promise((resolve) => compressed.close(resolve));
+    }
   });
 
   it("sends an empty cookie header when the app's cookie is empty", async () => {
@@ -188,9 +212,9 @@ describe("time limits of the relay", () => {
     const dispatchers: Array<Dispatcher | undefined> = [];
     const watched = await startRelay({
       allowedOrigins: () => [target.origin],
-      fetch: (url, init) => {
-        dispatchers.push(init.dispatcher);
-        return undiciFetch(url, init);
+      send: (url, options) => {
+        dispatchers.push(options.dispatcher);
+        return undiciRequest(url, options);
       },
     });
     try {

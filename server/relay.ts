@@ -3,11 +3,9 @@
 // It forwards them, with those two headers restored, to the configured service hosts only, with
 // the time limit each asks for, and holds a bounded number of bytes while it does.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { TLSSocket } from "node:tls";
-import { Agent, fetch as undiciFetch, type Dispatcher } from "undici";
+import { Agent, request as undiciRequest, type Dispatcher } from "undici";
 
 import {
   RELAY_COOKIE_HEADER,
@@ -35,10 +33,16 @@ const HOP_BY_HOP = new Set([
   "accept-encoding",
 ]);
 
-export type RelayFetch = (
+/**
+ * How a request goes on to the service: undici's `request`, which sends the body it is given as
+ * it stands (a fetch would copy it) and hands the answer over as it comes, neither decoded nor
+ * followed when it redirects.
+ */
+export type RelaySend = (
   url: URL,
-  init: NonNullable<Parameters<typeof undiciFetch>[1]>,
-) => ReturnType<typeof undiciFetch>;
+  options: Omit<Dispatcher.RequestOptions, "origin" | "path"> &
+    Partial<Pick<Dispatcher.RequestOptions, "origin" | "path">> & { dispatcher?: Dispatcher },
+) => Promise<Dispatcher.ResponseData>;
 
 /**
  * The relay's bounds. A body may be as large as the voice partner takes (8 MiB of base64 in the
@@ -61,7 +65,7 @@ export interface RelayOptions {
   /** Upper bound of the bodies held at once, in bytes; a body beyond it is answered 503. */
   maxHeldBytes?: number;
   /** How the request goes on to the service; tests watch it. */
-  fetch?: RelayFetch;
+  send?: RelaySend;
 }
 
 let unlimited: Agent | undefined;
@@ -157,32 +161,21 @@ function targetOf(request: IncomingMessage, allowedOrigins: string[]): URL {
   return url;
 }
 
-/**
- * Sends the service's answer on as it comes, so the relay holds none of it. A length is kept
- * only where the body reaches the client as the service sent it (not decoded on the way).
- */
-async function streamAnswer(
-  answer: Awaited<ReturnType<RelayFetch>>,
-  response: ServerResponse,
-): Promise<void> {
-  response.statusCode = answer.status;
-  const decoded = answer.headers.has("content-encoding");
-  answer.headers.forEach((value, name) => {
-    if (name === "content-length" && !decoded) response.setHeader(name, value);
-    else if (!HOP_BY_HOP.has(name) && name !== "content-encoding") response.setHeader(name, value);
-  });
-  if (!answer.body) {
-    response.end();
-    return;
+/** Sends the service's answer on as it comes, so the relay holds none of it. */
+async function streamAnswer(answer: Dispatcher.ResponseData, response: ServerResponse) {
+  response.statusCode = answer.statusCode;
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    if (name === "content-length" || !HOP_BY_HOP.has(name)) response.setHeader(name, value);
   }
-  await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), response);
+  await pipeline(answer.body, response);
 }
 
 /** Connect-style middleware; answers only requests to RELAY_PATH, from the page's own origin. */
 export function createRelayMiddleware(options: RelayOptions) {
   const limit = options.maxBodyBytes ?? RELAY_LIMITS.maxBodyBytes;
   const budget = new ByteBudget(options.maxHeldBytes ?? RELAY_LIMITS.maxHeldBytes);
-  const send = options.fetch ?? undiciFetch;
+  const send: RelaySend = options.send ?? undiciRequest;
   return async (request: IncomingMessage, response: ServerResponse, next: () => void) => {
     if (!isRelayPath(request.url)) {
       next();
@@ -199,22 +192,19 @@ export function createRelayMiddleware(options: RelayOptions) {
     });
     let body: HeldBody | undefined;
     let timeLimit: number | undefined;
+    let expired: AbortSignal | undefined;
     try {
       const url = targetOf(request, options.allowedOrigins());
       timeLimit = timeLimitOf(request);
       const method = request.method ?? "GET";
       body =
         method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit, budget);
-      const signal =
-        timeLimit === undefined
-          ? gone.signal
-          : AbortSignal.any([gone.signal, AbortSignal.timeout(timeLimit)]);
+      if (timeLimit !== undefined) expired = AbortSignal.timeout(timeLimit);
       const answer = await send(url, {
-        method,
+        method: method as Dispatcher.HttpMethod,
         headers: forwardedHeaders(request),
-        ...(body ? { body: body.bytes } : {}),
-        redirect: "manual",
-        signal,
+        body: body?.bytes ?? null,
+        signal: expired ? AbortSignal.any([gone.signal, expired]) : gone.signal,
         ...(request.headers[RELAY_NO_TIME_LIMIT_HEADER] === undefined
           ? {}
           : { dispatcher: noTimeLimitDispatcher() }),
@@ -226,7 +216,7 @@ export function createRelayMiddleware(options: RelayOptions) {
       } else if (gone.signal.aborted || response.headersSent) {
         // Nobody to answer, or the answer is under way: the connection is closed as it stands.
         response.destroy();
-      } else if (error instanceof DOMException && error.name === "TimeoutError") {
+      } else if (expired?.aborted) {
         deny(response, 504, `relay: no answer within ${timeLimit} ms`);
       } else {
         const text = error instanceof Error ? error.message : String(error);
