@@ -268,6 +268,11 @@ describe("a real build", () => {
     const policy = readFileSync(path.join(outDir, "assets/htmls/yszc_toefl.html"), "utf8");
     expect(policy).toContain(`${RELEASE.VITE_VOICE_CHAT_ORIGIN}/api/voice_chat/v1`);
     expect(policy).toContain(`http://${RELEASE.VITE_LOG_SERVER_HOST}:8000/`);
+    // And the release carries its content policy, which names neither service.
+    const index = readFileSync(path.join(outDir, "index.html"), "utf8");
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(index)?.[1];
+    expect(csp).toMatch(/^default-src 'none'; script-src 'self' blob: 'wasm-unsafe-eval' /);
+    expect(csp).not.toMatch(/example\.com|unsafe-inline/);
   }, 120_000);
 
   it("refuses a release whose services are this machine, naming each", async () => {

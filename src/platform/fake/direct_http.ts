@@ -1,7 +1,7 @@
 // A transport for tests and tools that run in Node: Node's fetch sends every header as given, so
 // no relay is needed between them and the local servers.
 import type { HttpRawResponse, HttpRequest, HttpTransport } from "../types";
-import { collectHeaders, withinTimeLimit } from "../web/http";
+import { rawResponse, withinTimeLimit } from "../web/http";
 
 export class DirectHttpTransport implements HttpTransport {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
@@ -14,11 +14,7 @@ export class DirectHttpTransport implements HttpTransport {
         ...(request.body === undefined ? {} : { body: request.body }),
         ...(signal ? { signal } : {}),
       });
-      return {
-        status: answer.status,
-        headers: collectHeaders(answer.headers),
-        bodyText: await answer.text(),
-      };
+      return rawResponse(answer);
     });
   }
 }

@@ -10,6 +10,15 @@ import {
   RELAY_USER_AGENT_HEADER,
 } from "../../configs/wire";
 
+/** The transports' view of a fetch's answer, its body read as text. */
+export async function rawResponse(answer: Response): Promise<HttpRawResponse> {
+  return {
+    status: answer.status,
+    headers: collectHeaders(answer.headers),
+    bodyText: await answer.text(),
+  };
+}
+
 /** A request that had no complete answer within its time limit. */
 export class TimeoutException extends Error {
   override name = "TimeoutException";
@@ -93,11 +102,7 @@ export class RelayHttpTransport implements HttpTransport {
           ...(request.body === undefined ? {} : { body: request.body }),
           ...(signal ? { signal } : {}),
         });
-        return {
-          status: answer.status,
-          headers: collectHeaders(answer.headers),
-          bodyText: await answer.text(),
-        };
+        return await rawResponse(answer);
       } finally {
         release?.();
       }
