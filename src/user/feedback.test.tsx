@@ -8,6 +8,8 @@ import { fakePlatform, type FakePlatform } from "../platform/fake";
 import { fakeBridge } from "../platform/fake/native_bridge";
 import { CapacitorHttpTransport } from "../platform/native/http";
 import type { HttpRawResponse } from "../platform/types";
+import { TimeoutException } from "../platform/web/http";
+import { LOG_REQUEST_TIME_LIMIT_MS } from "../logs/log_server_client";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { FeedBack, FeedBackResModel, My_item3, Result, _FeedBack } from "./feedback";
@@ -102,6 +104,7 @@ describe("submission", () => {
       ["cookie", "sid=9"],
       ["content-type", "application/x-www-form-urlencoded"],
     ]);
+    expect(request.timeLimitMs).toBe(LOG_REQUEST_TIME_LIMIT_MS);
   });
 
   it("keeps tabs out of the body and in the parameter", async () => {
@@ -200,6 +203,10 @@ describe("submission", () => {
   const text = (bodyText: string): HttpRawResponse => ({ status: 200, headers: {}, bodyText });
   it.each<[string, () => HttpRawResponse | Promise<HttpRawResponse>]>([
     ["a failed connection", () => Promise.reject(new TypeError("fetch failed"))],
+    [
+      "no answer within the time limit",
+      () => Promise.reject(new TimeoutException("http://10.0.0.8:8000/app/feedback/add", 5000)),
+    ],
     ["status 500", () => ({ ...json({ result: { code: 0, msg: "OK" } }), status: 500 })],
     ["status 302", () => ({ status: 302, headers: {}, bodyText: "" })],
     ["an empty text answer", () => text("")],
