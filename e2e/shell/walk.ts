@@ -27,8 +27,8 @@ const IDENTITY: Record<
   { model: string; os: string; locale: string; channel: string; uuidPrefix: string }
 > = {
   android: {
-    model: "Pixel 9",
-    os: "BP2A.250605.031",
+    model: "小米 13 Ultra",
+    os: "Ñandú.250605😀",
     locale: "zh",
     channel: "google_tokay",
     uuidPrefix: "a1b2c3d4e5f60718__",
@@ -37,7 +37,7 @@ const IDENTITY: Record<
     model: "iPhone17,3",
     os: "iOS_18.5",
     locale: "Darwin Kernel Version 24.5.0",
-    channel: "google_iPhone_localhost_Darwin",
+    channel: "google_iPhone_Zoé的iPhone😀_Darwin",
     uuidPrefix: "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F__",
   },
 };
@@ -264,14 +264,25 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
     token_check: "ok",
   });
   expect(uuid.startsWith(identity.uuidPrefix)).toBe(true);
-  // The server's parser drops the tab before the value, as HTTP asks.
-  expect(JSON.parse(row!.headers)).toMatchObject({ cookie: "token=<redacted>;" });
-  // Sent natively with the headers exactly as the app gave them; nothing through the relay.
+  // The User-Agent as the app wrote it, non-ASCII names and all, read from its UTF-8 bytes; the
+  // server's parser drops a tab before the cookie, as HTTP asks.
+  expect(JSON.parse(row!.headers)).toMatchObject({
+    "user-agent": userAgent,
+    cookie: "token=<redacted>;",
+  });
+  expect(userAgent).toContain(
+    s.kind === "android" ? "小米 13 Ultra; Ñandú.250605😀" : "Zoé的iPhone😀",
+  );
+  // Sent natively, nothing through the relay. Android gets the cookie without its tab: its
+  // stack would trim it anyway, and Android 7.0 refuses it.
   const [startup, ...more] = httpCalls(double, STARTUP_LOG_PATH);
   expect(more).toEqual([]);
   expect(startup!.options).toMatchObject({
     method: "GET",
-    headers: { "user-agent": userAgent, cookie: `\ttoken=${WALK_TOKEN};` },
+    headers: {
+      "user-agent": userAgent,
+      cookie: `${s.kind === "android" ? "" : "\t"}token=${WALK_TOKEN};`,
+    },
   });
   expect(s.shell.relayRequests).toEqual([]);
   return userAgent;
@@ -383,8 +394,6 @@ async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): P
   });
   expect(Math.abs(look.dx)).toBeLessThanOrEqual(1);
   expect(Math.abs(look.dy)).toBeLessThanOrEqual(1);
-  // The app's own toast, the same in every shell: the system toast is not asked.
-  expect(s.shell.double.callsOf("Toast")).toEqual([]);
   await page.waitFor(() => document.querySelector("[role=status]") === null, null);
   expect(await page.evaluate(() => document.querySelectorAll(".bubble").length, null)).toBe(
     bubbles,

@@ -12,6 +12,8 @@ export interface BaseOptions {
   headers?: Record<string, string>;
   /** No time limit for connecting, sending or receiving (the platforms' own limits otherwise). */
   noTimeLimits?: boolean;
+  /** Ends the request with an error when no complete answer has come within this time. */
+  timeLimitMs?: number;
 }
 
 export interface HttpResponse {
@@ -99,6 +101,7 @@ export class HttpClient {
       headers,
       ...(text === undefined ? {} : { body: text }),
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
+      ...(this.options.timeLimitMs === undefined ? {} : { timeLimitMs: this.options.timeLimitMs }),
     });
     const response = decodeResponse(raw);
     if (response.status < 200 || response.status > 299) {

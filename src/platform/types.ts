@@ -47,6 +47,12 @@ export interface HttpRequest {
    * platform allows that, and the largest limits it accepts elsewhere.
    */
   noTimeLimits?: boolean;
+  /**
+   * Ends the request with an error when no complete answer has come within this many
+   * milliseconds, and frees its connection. The browser transport keeps it; the shells' native
+   * stacks keep their own limits (their requests to the two services share no connections).
+   */
+  timeLimitMs?: number;
 }
 
 export interface HttpRawResponse {

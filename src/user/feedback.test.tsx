@@ -5,7 +5,11 @@ import { overrideSettings, resetSettings } from "../configs/config";
 import { installPlatform } from "../platform";
 import { captureDebug } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { fakeBridge } from "../platform/fake/native_bridge";
+import { CapacitorHttpTransport } from "../platform/native/http";
 import type { HttpRawResponse } from "../platform/types";
+import { TimeoutException } from "../platform/web/http";
+import { LOG_REQUEST_TIME_LIMIT_MS } from "../logs/log_server_client";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import {
@@ -108,6 +112,7 @@ describe("submission", () => {
       ["cookie", "sid=9"],
       ["content-type", "application/x-www-form-urlencoded"],
     ]);
+    expect(request.timeLimitMs).toBe(LOG_REQUEST_TIME_LIMIT_MS);
   });
 
   it("keeps tabs out of the body and in the parameter", async () => {
@@ -176,6 +181,25 @@ describe("submission", () => {
     expect(await screen.findByText("很抱歉,反馈未成功,busy")).toBeTruthy();
   });
 
+  it("shows the dialog for that reply as Android's HTTP plugin hands it over", async () => {
+    // HttpRequestHandler strips a JSON string's quotes and keeps its escapes.
+    const bridge = fakeBridge("android");
+    bridge.http.answer = async (r) => ({
+      status: 200,
+      headers: { "Content-Type": "application/json;charset=utf-8" },
+      data: '{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}',
+      url: r.url,
+    });
+    installPlatform({
+      ...fakePlatform(),
+      http: new CapacitorHttpTransport(bridge.http, "android"),
+    });
+    const user = userEvent.setup();
+    await user.click(openFeedback().submit);
+    expect(await screen.findByText("反馈成功！谢谢支持！")).toBeTruthy();
+    expect(unhandled()).toEqual([]);
+  });
+
   it("reads a reply object sent as a JSON string value", async () => {
     fake.http.responder = () => json('{"result":{"code":3,"msg":"slow down"}}');
     const user = userEvent.setup();
@@ -206,6 +230,11 @@ describe("submission", () => {
       "a URL too long for the server",
       () => ({ status: 414, headers: {}, bodyText: "" }),
       "内容太长，服务器未接收（HTTP 414）",
+    ],
+    [
+      "no answer within the time limit",
+      () => Promise.reject(new TimeoutException("http://10.0.0.8:8000/app/feedback/add", 5000)),
+      "服务器没有回应，请稍后再试",
     ],
   ])("shows a refusal on %s and still reports it", async (_name, responder, reason) => {
     fake.http.responder = responder;

@@ -83,6 +83,9 @@ export function refusalReason(error: unknown): string {
     const tooLong = [413, 414, 431].includes(error.status);
     return `${tooLong ? "内容太长，" : ""}服务器未接收（HTTP ${error.status}）`;
   }
+  // A log server that took the request and never answered (the log requests' time limit).
+  if (error instanceof Error && error.name === "TimeoutException")
+    return "服务器没有回应，请稍后再试";
   return "网络连接失败，请稍后再试";
 }
 
