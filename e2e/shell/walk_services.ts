@@ -97,7 +97,10 @@ export interface WalkServices {
   close(): Promise<void>;
 }
 
-export async function startWalkServices(kind: ShellKind): Promise<WalkServices> {
+export async function startWalkServices(
+  kind: ShellKind,
+  options: { headScripts?: string[] } = {},
+): Promise<WalkServices> {
   const dir = mkdtempSync(path.join(tmpdir(), `tessivo-shell-${kind}-`));
   const dbPath = path.join(dir, "log_server.sqlite");
   const preferencesFile = path.join(dir, "preferences.json");
@@ -119,12 +122,17 @@ export async function startWalkServices(kind: ShellKind): Promise<WalkServices> 
     natives.push(new NativeDouble({ kind, device: DEVICE, preferencesFile }));
     return natives[natives.length - 1]!;
   };
-  const shell = await startShellServer(kind, native(), {
-    VITE_VOICE_CHAT_ORIGIN: voiceSwitch.origin,
-    VITE_LOG_SERVER_HOST: logServer.host,
-    VITE_LOG_ACCESS_TOKEN: WALK_TOKEN,
-    VITE_UA_CHECKSUM_KEY: WALK_CHECKSUM_KEY,
-  });
+  const shell = await startShellServer(
+    kind,
+    native(),
+    {
+      VITE_VOICE_CHAT_ORIGIN: voiceSwitch.origin,
+      VITE_LOG_SERVER_HOST: logServer.host,
+      VITE_LOG_ACCESS_TOKEN: WALK_TOKEN,
+      VITE_UA_CHECKSUM_KEY: WALK_CHECKSUM_KEY,
+    },
+    options.headScripts,
+  );
   return {
     kind,
     dir,
