@@ -288,6 +288,37 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
   return userAgent;
 }
 
+/** Runs in the page: the pressed speed of the chat page's speed choice. */
+function pressedSpeed(): string {
+  return document.querySelector(".speed-option[aria-pressed=true]")?.textContent ?? "";
+}
+
+/**
+ * The listening help in the shell: the reply at half speed, shown playing until a second tap
+ * stops it, the choice kept in the native store; the topic's phrase cards open and close.
+ */
+async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
+  await clickControl(page, "0.5x");
+  expect(
+    await until("the speed stored natively", () => stored(s.shell.double, "pre_playbackRate")),
+  ).toBe(50);
+  const replyPlays = (state: string) => {
+    const controls = document.querySelectorAll(".bubble-system .bubble-play");
+    return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
+  };
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlays, "true");
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlays, "false");
+  await clickControl(page, "提示");
+  await page.waitFor(
+    () => document.querySelectorAll("[role=dialog] .phrase-card").length > 0,
+    null,
+  );
+  await clickControl(page, "收起");
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+}
+
 async function openTopic(page: EnginePage, title: string): Promise<void> {
   await clickControl(page, title);
   await page.waitFor(() => document.querySelector(".chat-page .bubble-system") !== null, null);
@@ -337,6 +368,7 @@ async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, use
   // The partner's spoken reply plays to its end.
   await clickControl(page, "播放", { within: ".bubble-system" });
   await waitForConsole(page, (lines) => lines.includes("play finished"));
+  await listeningHelp(page, s);
   for (const call of httpCalls(double, STUDY_LOG_PATH)) {
     expect(call.options.headers).toEqual({
       "user-agent": userAgent,
@@ -437,6 +469,13 @@ async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
     await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
   ).toBeNull();
   await openTopic(page, "旅行");
+  // The speed chosen in the last process holds.
+  // The store is read as the page opens: the choice shows once it is in.
+  await page.waitFor(
+    (speed) => document.querySelector(".speed-option[aria-pressed=true]")?.textContent === speed,
+    "0.5x",
+  );
+  expect(await page.evaluate(pressedSpeed, null)).toBe("0.5x");
   // The recorder's session set-up comes after the chat page's identity check had its turn.
   await until(
     "the recorder's session set-up",
