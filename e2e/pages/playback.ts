@@ -19,17 +19,16 @@ interface Played {
   sound: SoundMeasure | null;
 }
 
-const context = new AudioContext();
-const kept: Float32Array[] = [];
-let current: HTMLAudioElement | undefined;
-
 /** With "?speaker" the clip plays as in the app, and the test listens at the sound server. */
 const throughGraph = !location.search.includes("speaker");
+const context = throughGraph ? new AudioContext() : undefined;
+const kept: Float32Array[] = [];
+let current: HTMLAudioElement | undefined;
 
 function listened(): HTMLAudioElement {
   const element = new Audio();
   current = element;
-  if (!throughGraph) return element;
+  if (!context) return element;
   const source = context.createMediaElementSource(element);
   const tap = context.createScriptProcessor(4096, 1, 1);
   tap.onaudioprocess = (event) => {
@@ -50,11 +49,11 @@ function measure(): SoundMeasure {
     all.set(block, at);
     at += block.length;
   }
-  return measureSound(all, context.sampleRate);
+  return measureSound(all, context!.sampleRate);
 }
 
 async function play(audio: string, rate: number): Promise<Played> {
-  if (throughGraph) await context.resume();
+  await context?.resume();
   kept.length = 0;
   const player = new AudioPlayer();
   await player.setPlaybackRate(rate);
@@ -79,7 +78,7 @@ async function play(audio: string, rate: number): Promise<Played> {
   // What the graph still holds of the clip's end.
   await new Promise((resolve) => setTimeout(resolve, 500));
   await player.releasePlayer();
-  return { element: element!, states, sound: throughGraph ? measure() : null };
+  return { element: element!, states, sound: context ? measure() : null };
 }
 
 type PageWindow = Window & {

@@ -294,14 +294,11 @@ function pressedSpeed(): string {
 }
 
 /**
- * The listening help in the shell: the reply at half speed, shown playing until a second tap
- * stops it, the choice kept in the native store; the topic's phrase cards open and close.
+ * The listening help in the shell: the reply shown playing until a second tap stops it, a speed
+ * chosen and kept in the native store (played at it in the browser walks: the desktop WebKit
+ * these walks drive crashes playing at other speeds); the topic's phrase cards open and close.
  */
 async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
-  await clickControl(page, "0.5x");
-  expect(
-    await until("the speed stored natively", () => stored(s.shell.double, "pre_playbackRate")),
-  ).toBe(50);
   const replyPlays = (state: string) => {
     const controls = document.querySelectorAll(".bubble-system .bubble-play");
     return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
@@ -310,6 +307,10 @@ async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
   await page.waitFor(replyPlays, "true");
   await clickControl(page, "播放", { within: ".bubble-system" });
   await page.waitFor(replyPlays, "false");
+  await clickControl(page, "0.5x");
+  expect(
+    await until("the speed stored natively", () => stored(s.shell.double, "pre_playbackRate")),
+  ).toBe(50);
   await clickControl(page, "提示");
   await page.waitFor(
     () => document.querySelectorAll("[role=dialog] .phrase-card").length > 0,
