@@ -110,19 +110,13 @@ async function readForm(request: FastifyRequest): Promise<ParsedRequest> {
           `unexpected file part "${part.fieldname}"; the recording goes in "file"`,
         );
       }
-      const type = part.mimetype
-        .toLowerCase()
-        .split(";")
-        .map((p) => p.trim());
-      const charset = type
-        .find((p) => p.startsWith("charset="))
-        ?.slice(8)
-        .replace(/"/g, "");
-      if (type[0] !== "text/plain" || (charset !== undefined && charset !== "utf-8")) {
+      // The parser hands on a file part's media type without its parameters, so its charset is
+      // not checked: base64 is ASCII, and the strict base64 check refuses any byte outside it.
+      if (part.mimetype.toLowerCase() !== "text/plain") {
         part.file.resume();
         throw new RequestError(
           400,
-          `the file part must be base64 text (text/plain; charset=utf-8), not ${part.mimetype}`,
+          `the file part must be base64 text (text/plain), not ${part.mimetype}`,
         );
       }
       base64 = (await part.toBuffer()).toString("utf8");
