@@ -100,11 +100,22 @@ export class HttpClient {
       ...(text === undefined ? {} : { body: text }),
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
     });
-    const response = decodeResponse(raw);
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpStatusError(response.status, response);
+    if (raw.status < 200 || raw.status > 299) {
+      // The status is the failure, whatever the body: one that does not parse stays text.
+      let response: HttpResponse;
+      try {
+        response = decodeResponse(raw);
+      } catch {
+        response = {
+          status: raw.status,
+          headers: raw.headers,
+          data: raw.bodyText,
+          bodyText: raw.bodyText,
+        };
+      }
+      throw new HttpStatusError(raw.status, response);
     }
-    return response;
+    return decodeResponse(raw);
   }
 }
 
