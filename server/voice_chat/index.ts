@@ -18,6 +18,7 @@ import { describeFormat, Mp3FormatError, scanMp3, type Mp3Format } from "./mp3_f
 import { RECOGNITION_RATE, Recogniser, type SpeechModel } from "./recogniser";
 import { isTopicKey, TOPIC_KEYS, type TopicKey } from "./script";
 import { asSentence, hear as hearWords } from "./slots";
+import { ReplyVoices, type SpeakReply } from "./reply_voices";
 import { Synthesiser } from "./synthesiser";
 import { findFlite, findSphinx, type FliteInstall, type SphinxInstall } from "./tools";
 import { TurnLimiter, type TurnLoad, type TurnPlace } from "./turn_limiter";
@@ -67,6 +68,8 @@ export interface VoiceChatServerOptions {
   retryAfterSeconds?: number;
   /** Longest a request may take to arrive in full, ms (50 s unless given). */
   requestTimeoutMs?: number;
+  /** Spoken replies kept by their text for the next learner (256 unless given; 0 keeps none). */
+  keptReplyVoices?: number;
   /** What uploads under way must keep to, and how many an address may have at once. */
   uploadRules?: Partial<UploadRules>;
   /** How long closing waits for turns in flight before cutting them, ms. */
@@ -340,6 +343,8 @@ interface Partner {
   decoder: Mp3Decoder;
   limiter: TurnLimiter;
   uploads: UploadGuard;
+  /** The replies' voices; none without the synthesiser. */
+  voices?: ReplyVoices;
   log: (line: string) => void;
   maxSeconds: number;
   maxUploadBytes: number;
@@ -415,15 +420,21 @@ async function hear(partner: Partner, turn: ReadTurn, timings: Timings) {
 }
 
 /** The reply's voice, or none when synthesis is missing or fails. */
-async function replyAudio(partner: Partner, text: string, timings: Timings) {
-  const synthesiser = partner.tools.synthesiser;
-  if (!synthesiser) return undefined;
-  try {
+/** Synthesises and encodes a reply the partner has not said lately. */
+function speaker(synthesiser: Synthesiser): SpeakReply {
+  return async (text, mark) => {
     const voice = await synthesiser.speak(text);
-    timings.mark("tts");
+    mark("tts");
     const audio = Buffer.from(await encodeMp3(voice)).toString("base64");
-    timings.mark("encode");
+    mark("encode");
     return audio;
+  };
+}
+
+async function replyAudio(partner: Partner, text: string, timings: Timings) {
+  if (!partner.voices) return undefined;
+  try {
+    return await partner.voices.voice(text, (stage, desc) => timings.mark(stage, desc));
   } catch (error) {
     partner.log(
       `voice partner: no reply audio: ${error instanceof Error ? error.message : String(error)}`,
@@ -505,6 +516,9 @@ export async function startVoiceChatServer(
       options.maxQueuedTurns ?? 8,
     ),
     uploads: new UploadGuard({ ...DEFAULT_UPLOAD_RULES, ...options.uploadRules }),
+    ...(tools.synthesiser
+      ? { voices: new ReplyVoices(speaker(tools.synthesiser), options.keptReplyVoices) }
+      : {}),
     log: options.log ?? (() => undefined),
     maxSeconds: options.maxRecordingSeconds ?? 120,
     maxUploadBytes,
