@@ -51,8 +51,8 @@ export function durationSeconds(pcm: Pcm): number {
   return pcm.samples.length / pcm.sampleRate;
 }
 
-/** 16-bit mono WAV, the format the recogniser reads. */
-export function toWav(pcm: Pcm): Buffer {
+/** 16-bit little-endian mono samples, what the recogniser decodes. */
+export function toPcm16(pcm: Pcm): Buffer {
   const data = Buffer.alloc(pcm.samples.length * 2);
   // Little-endian like every machine this runs on; a typed view keeps long recordings quick.
   const view = new Int16Array(data.buffer, data.byteOffset, pcm.samples.length);
@@ -60,6 +60,12 @@ export function toWav(pcm: Pcm): Buffer {
     const v = Math.max(-1, Math.min(1, pcm.samples[i]!));
     view[i] = Math.round(v * 32767);
   }
+  return data;
+}
+
+/** 16-bit mono WAV, the format the command-line recogniser reads. */
+export function toWav(pcm: Pcm): Buffer {
+  const data = toPcm16(pcm);
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + data.length, 4);

@@ -251,6 +251,11 @@ async function setUpSpeech(options: VoiceChatServerOptions): Promise<SpeechTools
       `Words of the dialogue missing from the dictionary: ${recogniser.unknownWords.join(", ")}.`,
     );
   }
+  if (recogniser instanceof Recogniser && !recogniser.keptLoaded) {
+    notices.push(
+      `Speech recognition starts a decoder for every turn, which is slower (${recogniser.notKeptBecause}). Install python3-pocketsphinx with \`${SETUP_COMMAND}\`.`,
+    );
+  }
   if (recogniser?.speechModel === "general") {
     notices.push(
       "The voice partner recognises free speech with the general English model (slower).",
