@@ -14,6 +14,8 @@ export interface LoadFigures {
   statuses: Record<number, number>;
   peakRssMb: number;
   idleRssMb: number;
+  /** Peak RSS of the partner's helper processes (its kept decoders) together. */
+  helpersPeakRssMb: number;
   /** Longest time a GET / took while the turns were in flight, ms (asked from its own process). */
   longestGetMs: number;
   /** Longest the partner's event loop was held meanwhile, ms. */
@@ -33,10 +35,32 @@ async function longRecording(seconds: number): Promise<Uint8Array> {
   return pcmMp3({ samples, sampleRate: said.sampleRate });
 }
 
+/** The processes `pid` started that are still running. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 function memoryMb(pid: number, field: "VmHWM" | "VmRSS"): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(status.match(new RegExp(`^${field}:\\s+(\\d+) kB`, "m"))?.[1]);
   return kb / 1024;
+}
+
+/** A process's peak RSS, or 0 when it has gone meanwhile. */
+function peakOrNothing(pid: number): number {
+  try {
+    return memoryMb(pid, "VmHWM");
+  } catch {
+    return 0;
+  }
 }
 
 /** GET / every 100 ms from a process of its own, so the uploads' work does not count. */
@@ -120,6 +144,7 @@ export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<Loa
       statuses,
       peakRssMb: memoryMb(pid, "VmHWM"),
       idleRssMb,
+      helpersPeakRssMb: childrenOf(pid).reduce((sum, child) => sum + peakOrNothing(child), 0),
       longestGetMs: pings.longestMs,
       gets: pings.gets,
       seconds,
