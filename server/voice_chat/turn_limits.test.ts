@@ -9,6 +9,7 @@ import {
   startVoiceChatServer,
   type RunningVoiceChatServer,
   type TurnRecogniser,
+  type VoiceChatServerOptions,
 } from "./index";
 import { buildMultipart } from "../../src/net/multipart";
 import { RECOGNITION_RATE } from "./recogniser";
@@ -55,6 +56,10 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+/** The partner without the speech tools: what is tested here comes before them. */
+const quietPartner = (options: Partial<VoiceChatServerOptions>) =>
+  startVoiceChatServer({ host: "127.0.0.1", port: 0, sphinx: null, flite: null, ...options });
 
 describe("turns under load", () => {
   it("recognises at most the active bound at once, queues a few and answers the rest 503", async () => {
@@ -210,11 +215,7 @@ describe("trickling clients", () => {
   const rules = { graceMs: 400, minBytesPerSecond: 4096 };
 
   it("keep no place: eleven of them refuse none of a learner's turns", async () => {
-    server = await startVoiceChatServer({
-      host: "127.0.0.1",
-      port: 0,
-      sphinx: null,
-      flite: null,
+    server = await quietPartner({
       maxActiveTurns: 1,
       maxQueuedTurns: 2,
       // All eleven under way at once: what keeps them out of the three places is their upload.
@@ -243,11 +244,7 @@ describe("trickling clients", () => {
   }, 30_000);
 
   it("sixty from the learner's own address hold at most its bound of uploads and refuse no turn", async () => {
-    server = await startVoiceChatServer({
-      host: "127.0.0.1",
-      port: 0,
-      sphinx: null,
-      flite: null,
+    server = await quietPartner({
       uploadRules: { ...rules, perAddress: 6 },
     });
     const slow = tricklers(server.url, 60, 100);
@@ -274,11 +271,7 @@ describe("trickling clients", () => {
   }, 30_000);
 
   it("from other addresses are each cut for their rate while a learner is answered", async () => {
-    server = await startVoiceChatServer({
-      host: "127.0.0.1",
-      port: 0,
-      sphinx: null,
-      flite: null,
+    server = await quietPartner({
       maxActiveTurns: 1,
       maxQueuedTurns: 0,
       uploadRules: rules,
@@ -329,11 +322,7 @@ describe("the bytes uploads under way hold", () => {
     const allowance = 32 * 1024;
     expect(await base64Of(2)).toBeGreaterThan(allowance);
     expect(await base64Of(1)).toBeLessThan(allowance);
-    server = await startVoiceChatServer({
-      host: "127.0.0.1",
-      port: 0,
-      sphinx: null,
-      flite: null,
+    server = await quietPartner({
       retryAfterSeconds: 4,
       uploadRules: { heldBytes: allowance },
     });
