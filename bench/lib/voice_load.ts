@@ -4,7 +4,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { pcmMp3, postTurn, spokenPcm } from "../../server/voice_chat/speech_fixtures";
+import { Agent, fetch as undiciFetch } from "undici";
+import {
+  pcmMp3,
+  postTurn,
+  spokenPcm,
+  type PostFetch,
+} from "../../server/voice_chat/speech_fixtures";
 import { BENCH_DIR, PROJECT_ROOT } from "./rows";
 
 export interface LoadFigures {
@@ -22,6 +28,18 @@ export interface LoadFigures {
   eventLoopDelayMaxMs: number;
   gets: number;
   seconds: number;
+}
+
+/**
+ * Requests from a loopback address of their own, as from a phone of its own: the partner bounds
+ * the uploads one address has under way, which would otherwise decide the figures.
+ */
+function fromAddress(n: number): { send: PostFetch; close(): Promise<void> } {
+  const agent = new Agent({ localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` });
+  return {
+    send: (url, init) => undiciFetch(url, { ...init, dispatcher: agent }),
+    close: () => agent.close(),
+  };
 }
 
 /** `seconds` of speech: one utterance said over and over. */
@@ -132,8 +150,16 @@ export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<Loa
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: turns }, async (_, i) => {
-        const answer = await postTurn(url, "restaurant", `load-${i}`, mp3);
-        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        const client = fromAddress(i);
+        try {
+          const answer = await postTurn(url, "restaurant", `load-${i}`, mp3, client.send);
+          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        } catch {
+          // Cut while its upload was still going: the answer came before the request was out.
+          statuses[0] = (statuses[0] ?? 0) + 1;
+        } finally {
+          await client.close();
+        }
       }),
     );
     const seconds = (performance.now() - t0) / 1000;

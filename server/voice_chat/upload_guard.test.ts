@@ -100,6 +100,26 @@ describe("UploadGuard", () => {
     expect(g.guard.count).toBe(0);
   });
 
+  it("when the allowance runs out, cuts those with the least of their recording in first", async () => {
+    const g = guarded();
+    const far = g.start("a");
+    const half = g.start("b");
+    const little = g.start("c");
+    const fresh = g.start("d");
+    far.upload.hold(6000);
+    half.upload.hold(3000);
+    little.upload.hold(500);
+    // 1,000 more for the upload furthest along: the fresh one and the little one make room.
+    far.upload.hold(1000);
+    expect(await fresh.settled).toEqual(new UploadCut(503, UPLOADS_FULL));
+    expect(await little.settled).toEqual(new UploadCut(503, UPLOADS_FULL));
+    expect(half.upload.cutBy).toBeUndefined();
+    expect(g.guard.heldBytes).toBe(10_000);
+    expect(() => half.upload.hold(1)).toThrow(UPLOADS_FULL);
+    expect(far.upload.cutBy).toBeUndefined();
+    expect(g.guard.heldBytes).toBe(7000);
+  });
+
   it("watch passes the reading through, or the cut when the reading fails because of it", async () => {
     const g = guarded();
     const upload = g.guard.begin("a", () => 0);

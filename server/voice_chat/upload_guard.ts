@@ -10,7 +10,10 @@ export interface UploadRules {
   graceMs: number;
   /** Uploads under way from one client address; a newcomer beyond it cuts that address's slowest. */
   perAddress: number;
-  /** Recording bytes held by all uploads under way together; a chunk beyond it is refused busy. */
+  /**
+   * Recording bytes held by all uploads under way together. A chunk beyond it cuts, busy, the
+   * uploads with the least of their recording in, until it fits: those furthest along finish.
+   */
   heldBytes: number;
 }
 
@@ -19,7 +22,7 @@ export const DEFAULT_UPLOAD_RULES: UploadRules = {
   minBytesPerSecond: 4 * 1024,
   graceMs: 5000,
   perAddress: 6,
-  heldBytes: 48 * 1024 * 1024,
+  heldBytes: 16 * 1024 * 1024,
 };
 
 /** Why an upload was cut: the status and message of its answer. */
@@ -96,13 +99,18 @@ export class UploadGuard {
     }
   }
 
-  /** Takes `bytes` more of the shared allowance for `upload`, or cuts it when none is left. */
+  /**
+   * Takes `bytes` more of the shared allowance for `upload`. Where none is left, the uploads with
+   * fewer bytes in than it are cut until the chunk fits; when it has the fewest, it is cut.
+   */
   hold(upload: WatchedUpload, bytes: number): void {
     if (!this.underWay.has(upload)) return;
-    if (this.held + bytes > this.rules.heldBytes) {
+    while (this.held + bytes > this.rules.heldBytes) {
+      let least = upload;
+      for (const other of this.underWay) if (other.heldBytes < least.heldBytes) least = other;
       const refusal = new UploadCut(503, UPLOADS_FULL);
-      upload.cut(refusal);
-      throw refusal;
+      least.cut(refusal);
+      if (least === upload) throw refusal;
     }
     this.held += bytes;
     upload.heldBytes += bytes;
