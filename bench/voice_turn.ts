@@ -290,6 +290,7 @@ async function loadRows(): Promise<BenchRow[]> {
       name: "peak memory under load (RSS)",
       value: round(load.peakRssMb, 0),
       unit: "MB",
+      aim: "<= 400",
       note: `${what}; ${round(load.idleRssMb, 0)} MB before; its kept decoders ${round(load.helpersPeakRssMb, 0)} MB more; answered ${answered} in ${round(load.seconds, 0)} s`,
     },
     {
