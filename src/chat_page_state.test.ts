@@ -441,6 +441,7 @@ describe("turns the service does not answer", () => {
   it.each([
     ["busy (503), its own error text not shown", 503, UNANSWERED_TEXTS.busy],
     ["too many requests (429)", 429, UNANSWERED_TEXTS.busy],
+    ["an upload that came too slowly (408)", 408, UNANSWERED_TEXTS.offline],
     ["refused (413)", 413, UNANSWERED_TEXTS.failed],
     ["failed (500)", 500, UNANSWERED_TEXTS.failed],
   ])(

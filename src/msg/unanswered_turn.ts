@@ -15,7 +15,7 @@ export const UNANSWERED_TEXTS = {
   busy: "服务正忙，这次没有得到回答，请稍后再试",
   /** Any other status outside 2xx. */
   failed: "服务出错，这次没有得到回答，请再试一次",
-  /** No answer at all: no connection, or it broke off. */
+  /** No answer at all (no connection, or it broke off), or 408: the upload came too slowly. */
   offline: "网络连接失败，这次没有得到回答",
 } as const;
 
@@ -24,6 +24,7 @@ const BUSY_STATUSES = new Set([429, 503]);
 /** The text for a failed voice-chat request, or undefined when an answer came but was bad. */
 export function unansweredTurnText(failure: unknown): string | undefined {
   if (failure instanceof HttpStatusError) {
+    if (failure.status === 408) return UNANSWERED_TEXTS.offline;
     return BUSY_STATUSES.has(failure.status) ? UNANSWERED_TEXTS.busy : UNANSWERED_TEXTS.failed;
   }
   // The client's only failure of a 2xx answer: JSON that does not parse.
