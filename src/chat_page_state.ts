@@ -5,6 +5,7 @@ import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
+import { tellUnansweredTurn } from "./msg/unanswered_turn";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
@@ -213,7 +214,9 @@ export class _ChatPageState extends StateObject {
         },
       ]);
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
+      const response = await createHttpClient({ noTimeLimits: true })
+        .post(voiceChatUrl(), form)
+        .catch(tellUnansweredTurn);
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);
