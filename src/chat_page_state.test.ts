@@ -13,6 +13,7 @@ import { playbackSpeed } from "./playback_speed";
 import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
 import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
+import { UNANSWERED_TEXTS } from "./msg/unanswered_turn";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
@@ -341,7 +342,7 @@ describe("answers that are not good", () => {
   });
 
   it.each([
-    ["status 500", { status: 500, json: { input: "a", output: "b" } }],
+    ["JSON that does not parse", { raw: "{oops", contentType: "application/json" }],
     ["a body that is not JSON", { raw: "<html>busy</html>", contentType: "text/html" }],
     ["JSON sent as text", { raw: '{"input":"a","output":"b"}', contentType: "text/plain" }],
     ["a JSON array", { json: [{ input: "a" }] }],
@@ -396,14 +397,6 @@ describe("answers that are not good", () => {
     );
   });
 
-  it("fails quietly when the service cannot be reached", async () => {
-    overrideSettings({ voiceChatOrigin: "http://127.0.0.1:9" });
-    const state = openPage();
-    await recordAndSubmit(state);
-    expect(state._messages).toHaveLength(1);
-    expect(state._isUploading).toBe(false);
-  });
-
   it("never throws and appends only what the rules allow, whatever the service answers", async () => {
     const jsonValue = fc.oneof(
       fc.string(),
@@ -437,8 +430,15 @@ describe("answers that are not good", () => {
               ? { status, json }
               : { status, raw: JSON.stringify(json), contentType: "text/plain" };
           const state = openPage();
+          const toasts = fake.toast.shown.length;
           await expect(state.uploadMp3Data(Uint8Array.of(1, 2, 3))).resolves.toBeUndefined();
           const added = state._messages.slice(1);
+          // Outside 2xx the learner is told the turn went unanswered, whatever the body said.
+          if (status >= 300) {
+            expect(fake.toast.shown.slice(toasts).map((t) => t.text)).toEqual([
+              UNANSWERED_TEXTS.failed,
+            ]);
+          }
           const answer = json as Record<string, unknown>;
           const good =
             asJson &&
@@ -463,6 +463,63 @@ describe("answers that are not good", () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("turns the service does not answer", () => {
+  /** The look of the error toast an answer's "error" text is shown in. */
+  const errorLook = {
+    duration: "short",
+    gravity: "center",
+    backgroundColor: TOAST_RED,
+    textColor: 0xffffffff,
+    fontSize: 16,
+  };
+
+  it.each([
+    ["busy (503), its own error text not shown", 503, UNANSWERED_TEXTS.busy],
+    ["too many requests (429)", 429, UNANSWERED_TEXTS.busy],
+    ["an upload that came too slowly (408)", 408, UNANSWERED_TEXTS.offline],
+    ["refused (413)", 413, UNANSWERED_TEXTS.failed],
+    ["failed (500)", 500, UNANSWERED_TEXTS.failed],
+  ])(
+    "%s: tells the learner in the error toast and changes nothing",
+    async (_name, status, text) => {
+      voice.answer = () => ({
+        status,
+        json: { error: "The voice partner is busy.", input: "a", output: "b" },
+      });
+      const state = openPage();
+      await recordAndSubmit(state);
+      expect(fake.toast.shown).toEqual([{ text, ...errorLook }]);
+      expect(state._messages).toHaveLength(1);
+      expect(transport.studyLogs()).toEqual([]);
+      expect(userAgentString()).toBe("");
+      expect(state._isUploading).toBe(false);
+      // The debug console keeps its line for the failure, and only that after the upload's text.
+      const sent = voice.turns[0]!.parts[2]!.value;
+      expect(debug.lines.slice(debug.lines.indexOf(sent) + 1)).toEqual([
+        `HttpStatusError: Bad response: HTTP status ${status}`,
+      ]);
+    },
+  );
+
+  it("a gateway's answer outside 2xx whose JSON does not parse is a failed turn too", async () => {
+    voice.answer = () => ({ status: 502, raw: "<html>gateway</html>" });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(fake.toast.shown).toEqual([{ text: UNANSWERED_TEXTS.failed, ...errorLook }]);
+    expect(debug.lines.at(-1)).toBe("HttpStatusError: Bad response: HTTP status 502");
+  });
+
+  it("tells the learner when the service cannot be reached, and changes nothing", async () => {
+    overrideSettings({ voiceChatOrigin: "http://127.0.0.1:9" });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(fake.toast.shown).toEqual([{ text: UNANSWERED_TEXTS.offline, ...errorLook }]);
+    expect(state._messages).toHaveLength(1);
+    expect(state._isUploading).toBe(false);
+    expect(debug.lines.at(-1)).toMatch(/^TypeError: fetch failed/);
   });
 });
 

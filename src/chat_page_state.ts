@@ -5,6 +5,7 @@ import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
+import { errorToast, tellUnansweredTurn } from "./msg/unanswered_turn";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
@@ -55,15 +56,6 @@ const defaultDeps: ChatPageDeps = {
   createRecorder: (volume, duration) => new AudioRecorder(volume, duration),
   createPlayer: () => new AudioPlayer(),
 };
-
-/** The look of an error toast: short, red, in the middle. */
-const ERROR_TOAST = {
-  duration: "short",
-  gravity: "center",
-  backgroundColor: TOAST_RED,
-  textColor: 0xffffffff,
-  fontSize: 16,
-} as const;
 
 /** Said when a reply has no Chinese with it: there is no dictionary on the device. */
 export const NO_TRANSLATION_TEXT = "暂无离线翻译";
@@ -209,8 +201,7 @@ export class _ChatPageState extends StateObject {
     if (message === undefined || (typeof chinese === "string" && chinese !== "")) return;
     unawaited(
       platform.toast.show({
-        ...ERROR_TOAST,
-        text: NO_TRANSLATION_TEXT,
+        ...errorToast(NO_TRANSLATION_TEXT),
         gravity: "bottom",
         backgroundColor: 0xe6323232,
       }),
@@ -292,12 +283,14 @@ export class _ChatPageState extends StateObject {
         },
       ]);
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
+      const response = await createHttpClient({ noTimeLimits: true })
+        .post(voiceChatUrl(), form)
+        .catch(tellUnansweredTurn);
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);
       if (answer.error !== undefined && answer.error !== "") {
-        unawaited(platform.toast.show({ ...ERROR_TOAST, text: answer.error }));
+        unawaited(platform.toast.show(errorToast(answer.error)));
         return;
       }
       const user: ChatMessage = { audio: base64, type: "user" };

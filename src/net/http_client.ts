@@ -103,11 +103,22 @@ export class HttpClient {
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
       ...(this.options.timeLimitMs === undefined ? {} : { timeLimitMs: this.options.timeLimitMs }),
     });
-    const response = decodeResponse(raw);
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpStatusError(response.status, response);
+    if (raw.status < 200 || raw.status > 299) {
+      // The status is the failure, whatever the body: one that does not parse stays text.
+      let response: HttpResponse;
+      try {
+        response = decodeResponse(raw);
+      } catch {
+        response = {
+          status: raw.status,
+          headers: raw.headers,
+          data: raw.bodyText,
+          bodyText: raw.bodyText,
+        };
+      }
+      throw new HttpStatusError(raw.status, response);
     }
-    return response;
+    return decodeResponse(raw);
   }
 }
 
