@@ -5,6 +5,7 @@ import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
+import { errorToast, tellUnansweredTurn } from "./msg/unanswered_turn";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { Mp3ByteList } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
@@ -21,8 +22,11 @@ import {
   type RecordingNoticeKind,
 } from "./recording_notice";
 import { spectrumWidget } from "./spectrum";
+import { playbackSpeed } from "./playback_speed";
+import { ListenerSet } from "./ui/listener_set";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
+import { consentStored, requireConsent } from "./utils/consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
@@ -47,7 +51,7 @@ export type PageRecorder = Pick<
 >;
 export type PagePlayer = Pick<
   AudioPlayer,
-  "init" | "startPlayData" | "stopPlayer" | "releasePlayer"
+  "init" | "startPlayData" | "stopPlayer" | "releasePlayer" | "setPlaybackRate"
 >;
 
 /** What the page needs made for it; tests hand in their own. */
@@ -65,6 +69,30 @@ const defaultDeps: ChatPageDeps = {
     new AudioRecorder(volume, duration, { onProblem: problem }),
   createPlayer: () => new AudioPlayer(),
 };
+
+/** Said when a reply has no Chinese with it: there is no dictionary on the device. */
+export const NO_TRANSLATION_TEXT = "暂无离线翻译";
+
+/**
+ * Which record's clip plays now (from its tap until it ends, fails or is stopped). Only the
+ * play controls watch it, so a tap redraws the one or two controls it changes and nothing else.
+ */
+export class PlayingRecord {
+  private current: ChatMessage | null = null;
+  private readonly listeners = new ListenerSet();
+
+  get record(): ChatMessage | null {
+    return this.current;
+  }
+
+  set(record: ChatMessage | null): void {
+    if (record === this.current) return;
+    this.current = record;
+    this.listeners.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+}
 
 /** Values of `_recordState`: which of the two bottom panels shows. */
 export const RecordState = { idle: 0, recording: 1 } as const;
@@ -84,6 +112,7 @@ export class _ChatPageState extends StateObject {
   _audioPlayer: PagePlayer | null = null;
   /** What the learner is told of a turn that could not be recorded; none while nothing is. */
   _recordingNotice: RecordingNotice | null = null;
+  readonly playing = new PlayingRecord();
 
   constructor(
     topic: string,
@@ -104,6 +133,12 @@ export class _ChatPageState extends StateObject {
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
     this.stopLifecycleWatch = platform.app.onLifecycle((state) => this.onLifecycle(state));
+    unawaited(playbackSpeed.load());
+    // A new speed applies to the clip playing now too.
+    this.stopSpeedWatch = playbackSpeed.subscribe(() => {
+      if (this._audioPlayer)
+        unawaited(this._audioPlayer.setPlaybackRate(playbackSpeed.getSnapshot()));
+    });
     // A turn sent from an earlier page of this topic may land while this one is open.
     this.stopGrowthWatch = onTopicGrowth(this._topic, (by) => {
       if (by !== this) this.setState();
@@ -112,16 +147,19 @@ export class _ChatPageState extends StateObject {
 
   private stopGrowthWatch: () => void = () => {};
   private stopLifecycleWatch: () => void = () => {};
+  private stopSpeedWatch: () => void = () => {};
 
   /** Page removal: only the recorder is released; uploads and the player run on. */
   override dispose(): void {
     this.stopGrowthWatch();
     this.stopLifecycleWatch();
+    this.stopSpeedWatch();
     this._audioRecorder.dispose();
   }
 
   private async buildIdentityIfMissing(): Promise<void> {
-    await platform.preferences.open();
+    // Without a consent the agreement builds it; nothing is built or sent before.
+    if (!(await consentStored())) return;
     if (isUserAgentTextEmpty()) {
       unawaited(iniDeviceInfo());
     }
@@ -138,14 +176,33 @@ export class _ChatPageState extends StateObject {
     return this._messages.length + (this._isUploading ? 1 : 0);
   }
 
+  /**
+   * A play tap releases the previous player and makes a new one. It plays the record's audio at
+   * the chosen speed, unless that record is the one playing: then the tap only stops it, as a
+   * tap on a record without audio does.
+   */
   onTapPlay(message: ChatMessage, bubble: "user" | "system"): void {
     debugPrint(bubble === "user" ? "播放" : "播1放");
+    const stopping = this.playing.record === message;
     if (this._audioPlayer) unawaited(this._audioPlayer.releasePlayer());
     const player = this.deps.createPlayer();
     this._audioPlayer = player;
     unawaited(player.init());
+    const speed = playbackSpeed.getSnapshot();
+    if (speed !== 1) unawaited(player.setPlaybackRate(speed));
     const audio = message["audio"];
-    if (typeof audio === "string") unawaited(player.startPlayData(audio, this.onPlaybackState));
+    if (stopping || typeof audio !== "string") {
+      this.playing.set(null);
+      return;
+    }
+    this.playing.set(message);
+    unawaited(
+      player.startPlayData(audio, (state) => {
+        this.onPlaybackState(state);
+        // The clip ended or could not start: its control stops showing that it plays.
+        if (state === 0 && this._audioPlayer === player) this.playing.set(null);
+      }),
+    );
   }
 
   readonly onPlaybackState = (state: number): void => {
@@ -156,8 +213,18 @@ export class _ChatPageState extends StateObject {
     debugPrint("修正");
   }
 
-  onTapTranslate(): void {
+  /** A reply's Chinese stands under it already; one without says so, as nothing can translate. */
+  onTapTranslate(message?: ChatMessage): void {
     debugPrint("翻译");
+    const chinese = message?.chinese;
+    if (message === undefined || (typeof chinese === "string" && chinese !== "")) return;
+    unawaited(
+      platform.toast.show({
+        ...errorToast(NO_TRANSLATION_TEXT),
+        gravity: "bottom",
+        backgroundColor: 0xe6323232,
+      }),
+    );
   }
 
   onTapRecord(): void {
@@ -177,9 +244,11 @@ export class _ChatPageState extends StateObject {
     unawaited(this._audioRecorder.startRecording({ after: this.stopReply() }));
   }
 
-  /** Stops the reply (or the learner's own clip) that may be playing. */
+  /** Stops the reply (or the learner's own clip) that may be playing; its control shows it. */
   private stopReply(): Promise<void> {
-    return this._audioPlayer ? this._audioPlayer.stopPlayer() : Promise.resolve();
+    if (!this._audioPlayer) return Promise.resolve();
+    this.playing.set(null);
+    return this._audioPlayer.stopPlayer();
   }
 
   /** Tells the learner what happened to a turn, in a small dialog. */
@@ -282,7 +351,7 @@ export class _ChatPageState extends StateObject {
    */
   async uploadMp3Data(mp3: Uint8Array | Mp3ByteList): Promise<void> {
     try {
-      await platform.preferences.open();
+      await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
       const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
       let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
@@ -298,10 +367,12 @@ export class _ChatPageState extends StateObject {
         },
       ];
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const answered = createHttpClient({ noTimeLimits: true }).post(
-        voiceChatUrl(),
-        encoded ? buildMultipartBlob(fields(encoded)) : buildMultipart(fields(base64)),
-      );
+      const answered = createHttpClient({ noTimeLimits: true })
+        .post(
+          voiceChatUrl(),
+          encoded ? buildMultipartBlob(fields(encoded)) : buildMultipart(fields(base64)),
+        )
+        .catch(tellUnansweredTurn);
       // Its failure is met below, after the text has been read.
       answered.catch(() => undefined);
       if (encoded) {
@@ -313,16 +384,7 @@ export class _ChatPageState extends StateObject {
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);
       if (answer.error !== undefined && answer.error !== "") {
-        unawaited(
-          platform.toast.show({
-            text: answer.error,
-            duration: "short",
-            gravity: "center",
-            backgroundColor: TOAST_RED,
-            textColor: 0xffffffff,
-            fontSize: 16,
-          }),
-        );
+        unawaited(platform.toast.show(errorToast(answer.error)));
         return;
       }
       const user: ChatMessage = { audio: base64, type: "user" };

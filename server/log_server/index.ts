@@ -5,7 +5,13 @@ import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, requestTimeoutOptions } from ".
 import { renderPage } from "./page";
 import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
 import { LogStore, type RequestRow } from "./store";
-import { BadRequest, redactCookie, verifyUserAgent, type UaVerdict } from "./verify";
+import {
+  BadRequest,
+  redactCookie,
+  utf8HeaderText,
+  verifyUserAgentHeader,
+  type UaVerdict,
+} from "./verify";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 export interface LogServerOptions {
@@ -47,8 +53,22 @@ function routeOf(request: FastifyRequest): LogRoute | undefined {
   return LOG_ROUTES.find((r) => "/" + r.path === path);
 }
 
+/** Header values as the UTF-8 text their bytes spell; values that are not UTF-8 as they came. */
+function textHeaders(request: FastifyRequest): RequestRow["headers"] {
+  const headers: RequestRow["headers"] = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    const read = (v: string) => utf8HeaderText(v) ?? v;
+    headers[name] = Array.isArray(value)
+      ? value.map(read)
+      : value === undefined
+        ? value
+        : read(value);
+  }
+  return headers;
+}
+
 function requestRow(request: FastifyRequest, route: LogRoute, ua?: UaVerdict): RequestRow {
-  const headers: RequestRow["headers"] = { ...request.headers };
+  const headers = textHeaders(request);
   const cookie = headerText(headers.cookie);
   if (cookie !== undefined) headers.cookie = redactCookie(cookie);
   return {
@@ -60,7 +80,7 @@ function requestRow(request: FastifyRequest, route: LogRoute, ua?: UaVerdict): R
     url: request.url,
     remoteAddress: request.ip,
     headers,
-    userAgent: headerText(request.headers["user-agent"]) ?? null,
+    userAgent: headerText(headers["user-agent"]) ?? null,
     uaCheck: ua?.check ?? null,
     tokenCheck: null,
     body: typeof request.body === "string" ? request.body : null,
@@ -94,7 +114,10 @@ function createApp(options: LogServerOptions): FastifyInstance {
 /** Verifies, checks and records one request of a route; a refusal is recorded too. */
 function handlerOf(route: LogRoute, store: LogStore, options: LogServerOptions) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const ua = verifyUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
+    const ua = verifyUserAgentHeader(
+      headerText(request.headers["user-agent"]),
+      options.checksumKey,
+    );
     const row = requestRow(request, route, ua);
     const checks: RouteChecks = { ua, accessToken: options.accessToken, row };
     try {
