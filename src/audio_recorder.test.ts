@@ -405,19 +405,17 @@ describe("recording", () => {
     await recorder.stopRecording();
   });
 
-  it("keeps chunks captured until the capture hands over what it holds, and no chunk after that", async () => {
+  it("keeps what the capture held at the stop, and nothing captured after it", async () => {
     const { recorder, capture, volumes } = await readyRecorder();
     await recorder.startRecording();
-    capture.holdDrains = true;
     const early = speechLikePcm(0.4);
     const late = speechLikePcm(0.1).map((v) => v >> 1);
     capture.pushChunk(pcmBytes(early));
+    // The chunk in progress when submit is tapped: the end of the turn.
+    capture.holdChunk(pcmBytes(late));
     const stopping = recorder.stopRecording();
-    await vi.waitFor(() => expect(capture.drains).toBe(1));
-    // Captured before the capture answered the drain: the end of the turn, kept.
-    capture.pushChunk(pcmBytes(late));
-    capture.answerDrain();
-    // After the drain the flush is still pending: measured, but not encoded.
+    expect(capture.ends).toBe(1);
+    // Captured after the tap while the flush is pending: measured, but not the recording's.
     capture.pushChunk(pcmBytes(Int16Array.of(1000, 2000)));
     expect(volumes).toHaveLength(3);
     await stopping;
@@ -438,6 +436,22 @@ describe("recording", () => {
     recorder._onPcmChunk({ samples: 1, max: 5000, peak: 5000 });
     expect(volumes).toHaveLength(3);
     expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
+  });
+
+  it("finishes with what the capture held when a drain comes before the end is marked", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    capture.holdDrains = true;
+    capture.holdChunk(pcmBytes(speechLikePcm(0.3)));
+    // The capture hears of the end only after the encoder asked: what it holds still goes.
+    const markEnd = vi.spyOn(capture, "markEnd").mockImplementation(() => {});
+    const stopping = recorder.stopRecording();
+    await vi.waitFor(() => expect(capture.drains).toBe(1));
+    capture.answerDrain();
+    await stopping;
+    markEnd.mockRestore();
+    expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(true);
+    expect(parseFrames(recorder._mp3Data!.toUint8Array()).frames.length).toBeGreaterThanOrEqual(12);
   });
 
   it("hands over the recording's base64 text with its bytes once they are all in, before the capture has stopped", async () => {
@@ -563,13 +577,22 @@ describe("whether a recording holds captured audio", () => {
       },
     ],
     [
-      "a chunk only while the flush waits for the capture",
-      true,
+      "a chunk only after the stop was asked for",
+      false,
       async ({ recorder, capture }) => {
         await recorder.startRecording();
         const stopping = recorder.stopRecording();
         capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
         await stopping;
+      },
+    ],
+    [
+      "only the chunk the capture held at the stop",
+      true,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.holdChunk(pcmBytes(speechLikePcm(0.2)));
+        await recorder.stopRecording();
       },
     ],
     [

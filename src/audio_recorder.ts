@@ -292,6 +292,8 @@ export class AudioRecorder {
     const recording = this.encoderOutput;
     if (recording) this.ending.add(recording);
     if (encoder) {
+      // What is captured after this moment (the submit tap) is not the recording's.
+      this._recorder.markEnd();
       let finished: Awaited<ReturnType<Mp3Encoder["finish"]>> | null = null;
       this.flushing++;
       try {

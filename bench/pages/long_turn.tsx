@@ -69,6 +69,12 @@ class FastCapture implements CaptureObject {
     }, 100);
   }
 
+  /** Nothing more is fed after the recording's end. */
+  markEnd(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;

@@ -170,6 +170,12 @@ export interface CaptureObject {
    * `CaptureUnsupportedError` (capture_errors.ts) where the engine lacks what capture needs.
    */
   start(format: AudioFormat, sink: PcmSink): Promise<void>;
+  /**
+   * The recording ends now: what is captured from here on is not delivered to the sink's port
+   * (what was captured before still is, when the encoder drains it). Without a recording under
+   * way, nothing happens.
+   */
+  markEnd(): void;
   /** Does nothing on an object that is not open. */
   stop(): Promise<void>;
   close(): Promise<void>;

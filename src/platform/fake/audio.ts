@@ -104,8 +104,12 @@ export class FakeCaptureObject implements CaptureObject {
   drains = 0;
   /** Holds the drain's answer until released (a capture that never answers). */
   holdDrains = false;
+  /** Recording ends marked. */
+  ends = 0;
   private sink: PcmSink | null = null;
-  private drained = false;
+  private held: Uint8Array[] = [];
+  private sealed = false;
+  private answered = false;
   private readonly progress = new ListenerSet<CaptureProgress>();
 
   async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
@@ -131,7 +135,9 @@ export class FakeCaptureObject implements CaptureObject {
       }
       this.format = format;
       this.sink = sink;
-      this.drained = false;
+      this.sealed = false;
+      this.answered = false;
+      this.held = [];
       this.drains = 0;
       this.isRecording = true;
       sink.port.onmessage = (event: MessageEvent<PcmInputCommand>) => {
@@ -143,11 +149,32 @@ export class FakeCaptureObject implements CaptureObject {
     });
   }
 
-  /** Answers a held drain. */
+  /** Answers a held drain: what was held goes first. */
   answerDrain(): void {
-    if (this.drained || !this.sink) return;
-    this.drained = true;
+    if (this.answered || !this.sink) return;
+    this.answered = true;
+    this.seal();
     this.post({ kind: "drained" });
+  }
+
+  markEnd(): void {
+    this.ends++;
+    if (this.isRecording) this.seal();
+  }
+
+  /**
+   * Captures a chunk the capture still holds (the chunk in progress): reported and sent when the
+   * recording's end is marked or a drain asks for it, whichever comes first.
+   */
+  holdChunk(chunk: Uint8Array | number[]): void {
+    this.held.push(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+  }
+
+  /** What was captured before the end goes out; nothing after it is sent. */
+  private seal(): void {
+    if (this.sealed) return;
+    for (const chunk of this.held.splice(0)) this.deliver(chunk);
+    this.sealed = true;
   }
 
   stop(): Promise<void> {
@@ -171,12 +198,18 @@ export class FakeCaptureObject implements CaptureObject {
 
   /**
    * Delivers a chunk of 16-bit little-endian bytes while recording: its samples to the
-   * encoder's port (until a drain), its report to the sink. Returns whether it was delivered.
+   * encoder's port (until the recording's end), its report to the sink. Returns whether it was
+   * delivered.
    */
   pushChunk(chunk: Uint8Array | number[]): boolean {
-    const sink = this.sink;
-    if (!this.isRecording || !sink) return false;
-    const samples = pcmSamples(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+    if (!this.isRecording || !this.sink) return false;
+    this.deliver(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+    return true;
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const sink = this.sink!;
+    const samples = pcmSamples(chunk);
     const report: PcmChunk = { samples: samples.length, max: 0, peak: 0 };
     const floats = new Float32Array(samples.length);
     for (let i = 0; i < samples.length; i++) {
@@ -185,9 +218,8 @@ export class FakeCaptureObject implements CaptureObject {
       report.peak = Math.max(report.peak, Math.abs(sample));
       floats[i] = sample / 32768;
     }
-    if (!this.drained && floats.length > 0) this.post({ kind: "pcm", samples: floats }, floats);
+    if (!this.sealed && floats.length > 0) this.post({ kind: "pcm", samples: floats }, floats);
     sink.chunk(report);
-    return true;
   }
 
   /** The capture stops on its own (a call, the app sent to the background). */

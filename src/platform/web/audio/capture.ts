@@ -152,6 +152,17 @@ export class WebCaptureObject implements CaptureObject {
     });
   }
 
+  /** The frame the context has reached is the recording's last: the worklet cuts there. */
+  markEnd(): void {
+    const session = this.session;
+    if (!session) return;
+    const { context } = session;
+    command(session.node, {
+      kind: "end",
+      frame: Math.round(context.currentTime * context.sampleRate),
+    });
+  }
+
   stop(): Promise<void> {
     return this.queue.run(async () => this.endSession());
   }

@@ -2,8 +2,12 @@
 // Both sides are written against this one definition, so a change fails the typecheck on both.
 import type { PcmChunk } from "../../types";
 
-/** Sent to the worklet: the port its samples go to (the encoder's), or end. */
-export type PcmWorkletCommand = { kind: "encoder"; port: MessagePort } | { kind: "stop" };
+/**
+ * Sent to the worklet: the port its samples go to (the encoder's); the frame the recording ends
+ * at (samples from it on are not the recording's); or stop.
+ */
+export type PcmWorkletCommand =
+  { kind: "encoder"; port: MessagePort } | { kind: "end"; frame: number } | { kind: "stop" };
 
 /** Posted by the worklet for every chunk it put on the encoder's port. */
 export type PcmWorkletMessage = { kind: "chunk" } & PcmChunk;

@@ -26,6 +26,9 @@ interface Processor {
   process(inputs: Float32Array[][]): boolean;
 }
 
+/** The scope's `currentFrame`, which the worklet's source reads as a global. */
+const scope = globalThis as unknown as { currentFrame: number };
+
 /** Runs the worklet's source with a stand-in of the AudioWorkletGlobalScope. */
 function loadProcessor(contextRate: number, targetRate: number, chunkSamples: number) {
   let registered: { name: string; ctor: new (options: unknown) => Processor } | undefined;
@@ -41,6 +44,7 @@ function loadProcessor(contextRate: number, targetRate: number, chunkSamples: nu
     contextRate,
   );
   expect(registered?.name).toBe(PCM_PROCESSOR_NAME);
+  scope.currentFrame = 0;
   const processor = new registered!.ctor({ processorOptions: { targetRate, chunkSamples } });
   const encoder = new RecordingPort();
   return {
@@ -69,7 +73,10 @@ function tone(frequency: number, rate: number, seconds: number, amplitude = 0.5)
 }
 
 function feed(processor: Processor, input: Float32Array, block = 128): void {
-  for (let i = 0; i < input.length; i += block) processor.process([[input.subarray(i, i + block)]]);
+  for (let i = 0; i < input.length; i += block) {
+    scope.currentFrame = i;
+    processor.process([[input.subarray(i, i + block)]]);
+  }
 }
 
 function rmsOf(values: ArrayLike<number>, from = 0, to = values.length): number {
@@ -108,6 +115,39 @@ describe("the PCM worklet", () => {
     expect(toEncoder()).toHaveLength(4);
     expect(reports().map((r) => r.samples)).toEqual([4, 2, 4]);
     expect(reports()[2]!.max).toBe(8192);
+  });
+
+  it.each([
+    ["inside a block", 300, [128, 128, 44]],
+    ["at a block's start", 256, [128, 128]],
+  ])(
+    "cuts the recording at the frame it ends at, %s, and reports the rest without sending it",
+    (_name, end, sent) => {
+      const { processor, encoder, attach, reports, toEncoder } = loadProcessor(22050, 22050, 128);
+      attach();
+      processor.port.send({ kind: "end", frame: end });
+      feed(processor, new Float32Array(640).fill(0.25));
+      expect(
+        toEncoder()
+          .filter((m) => m.kind === "pcm")
+          .map((m) => (m as { samples: Float32Array }).samples.length),
+      ).toEqual(sent);
+      // The drain finds nothing more to send.
+      encoder.send({ kind: "drain" });
+      expect(toEncoder().at(-1)).toEqual({ kind: "drained" });
+      expect(samplesOf(toEncoder())).toHaveLength(end);
+      // Chunks after the end are still measured.
+      expect(reports().length).toBeGreaterThan(sent.length);
+    },
+  );
+
+  it("cuts a resampled recording at its end too", () => {
+    const { processor, encoder, attach, toEncoder } = loadProcessor(44100, 22050, 2205);
+    attach();
+    processor.port.send({ kind: "end", frame: 44100 });
+    feed(processor, tone(440, 44100, 2));
+    encoder.send({ kind: "drain" });
+    expect(Math.abs(samplesOf(toEncoder()).length - 22050)).toBeLessThanOrEqual(1);
   });
 
   it("records silence for an input that brings no channels", () => {

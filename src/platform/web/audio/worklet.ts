@@ -30,6 +30,8 @@ export interface PcmWorkletScope {
   ): void;
   /** The context's rate. */
   sampleRate: number;
+  /** The frame of the first sample of the block being processed. */
+  currentFrame(): number;
 }
 
 export function definePcmProcessor(
@@ -47,8 +49,13 @@ export function definePcmProcessor(
     /** The encoder's port; chunks made before it arrives wait in `waiting`. */
     private encoder: WorkletPort | null = null;
     private waiting: Float32Array[] = [];
-    /** After a drain the encoder takes nothing more; chunks are still reported. */
-    private drained = false;
+    /**
+     * Sealed at the recording's end (its frame, or a drain that came first): what was captured
+     * before it has gone to the encoder, which takes nothing more; chunks are still reported.
+     */
+    private sealed = false;
+    /** The frame the recording ends at, once the page has said so. */
+    private endFrame = Number.POSITIVE_INFINITY;
     private stopped = false;
     /** One render quantum of silence. */
     private readonly silence = new Float32Array(128);
@@ -62,8 +69,10 @@ export function definePcmProcessor(
       this.resampler =
         scope.sampleRate === targetRate ? null : makeResampler(scope.sampleRate, targetRate);
       this.port.onmessage = (event: MessageEvent<PcmWorkletCommand>) => {
-        if (event.data.kind === "encoder") this.attach(event.data.port);
-        else if (event.data.kind === "stop") this.stop();
+        const command = event.data;
+        if (command.kind === "encoder") this.attach(command.port);
+        else if (command.kind === "end") this.endFrame = command.frame;
+        else if (command.kind === "stop") this.stop();
       };
     }
 
@@ -100,7 +109,7 @@ export function definePcmProcessor(
         max: this.max,
         peak: this.peak,
       };
-      if (!this.drained) {
+      if (!this.sealed) {
         const samples = this.chunk.slice(0, this.filled);
         if (this.encoder) this.toEncoder({ kind: "pcm", samples }, samples);
         else this.waiting.push(samples);
@@ -111,14 +120,19 @@ export function definePcmProcessor(
       this.peak = 0;
     }
 
-    private drain(): void {
-      if (this.drained) return;
+    /** Hands over what the chunk in progress holds; from now on the encoder takes nothing. */
+    private seal(): void {
+      if (this.sealed) return;
       this.resampler?.drain(this.emit);
       this.send();
-      this.drained = true;
-      this.toEncoder({ kind: "drained" });
+      this.sealed = true;
       // A drained resampler has ended its stream; the chunks still reported start afresh.
       if (this.resampler) this.resampler = makeResampler(scope.sampleRate, this.targetRate);
+    }
+
+    private drain(): void {
+      this.seal();
+      this.toEncoder({ kind: "drained" });
     }
 
     private stop(): void {
@@ -135,9 +149,24 @@ export function definePcmProcessor(
       // An input with no channels is a source that sends nothing (Firefox gives none for
       // silence): the recording goes on, with silence, as a microphone's would.
       const channel = inputs[0]?.[0] ?? this.silence;
-      if (this.resampler) this.resampler.push(channel, this.emit);
-      else for (let i = 0; i < channel.length; i++) this.push(channel[i]!);
+      // The samples before the recording's end go first, and seal it; the rest only count.
+      const before = this.sealed ? 0 : this.endFrame - scope.currentFrame();
+      if (before <= 0) {
+        this.seal();
+        this.feed(channel);
+      } else if (before < channel.length) {
+        this.feed(channel.subarray(0, before));
+        this.seal();
+        this.feed(channel.subarray(before));
+      } else {
+        this.feed(channel);
+      }
       return true;
+    }
+
+    private feed(block: Float32Array): void {
+      if (this.resampler) this.resampler.push(block, this.emit);
+      else for (let i = 0; i < block.length; i++) this.push(block[i]!);
     }
   }
   scope.registerProcessor(name, Pcm16Capture);
@@ -150,6 +179,7 @@ export const pcmWorkletSource = `(${definePcmProcessor.toString()})(
     AudioWorkletProcessor,
     registerProcessor: (name, processor) => registerProcessor(name, processor),
     sampleRate,
+    currentFrame: () => currentFrame,
   },
   ${JSON.stringify(PCM_PROCESSOR_NAME)},
   ${createResampler.toString()},
