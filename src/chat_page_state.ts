@@ -12,6 +12,7 @@ import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
 import { buildMultipart, buildMultipartBlob } from "./net/multipart";
 import { platform } from "./platform";
+import { onAppLifecycle } from "./platform/app_lifecycle";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
 import type { AppLifecycleState } from "./platform/types";
 import { setUserAgentString, userAgentString } from "./process_strings";
@@ -132,7 +133,7 @@ export class _ChatPageState extends StateObject {
     );
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
-    this.stopLifecycleWatch = platform.app.onLifecycle((state) => this.onLifecycle(state));
+    this.stopLifecycleWatch = onAppLifecycle((state) => this.onLifecycle(state));
     unawaited(playbackSpeed.load());
     // A new speed applies to the clip playing now too.
     this.stopSpeedWatch = playbackSpeed.subscribe(() => {

@@ -37,9 +37,21 @@ export class NativeAppService implements AppService {
     };
   }
 
+  /** The shell's own pause and resume: a web view's visibility does not follow the app's. */
   onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
-    const onChange = () => handler(document.visibilityState === "hidden" ? "paused" : "resumed");
-    document.addEventListener("visibilitychange", onChange);
-    return () => document.removeEventListener("visibilitychange", onChange);
+    let active = true;
+    const registrations = (["pause", "resume"] as const).map((eventName) =>
+      this.plugin.addListener(eventName, () => {
+        if (active) handler(eventName === "pause" ? "paused" : "resumed");
+      }),
+    );
+    for (const registration of registrations) unawaited(registration);
+    return () => {
+      if (!active) return;
+      active = false;
+      for (const registration of registrations) {
+        unawaited(registration.then((handle) => handle.remove()));
+      }
+    };
   }
 }
