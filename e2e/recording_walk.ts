@@ -24,6 +24,7 @@ import {
   type AudioHooksRecord,
 } from "./engines/audio_hooks";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
+import { noticeTitle, recordPanelShown } from "./recording_checks";
 import { CONSENT_PREFERENCE } from "./harness";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -58,20 +59,6 @@ function removeWorklet(): boolean {
 async function interruptAudio(): Promise<boolean> {
   await (window as unknown as Hooks).__walkAudio.interrupt();
   return true;
-}
-
-/** Runs in the page: the title of the notice dialog on screen, or "". */
-function noticeTitle(): string {
-  return document.querySelector("[role=alertdialog]")?.getAttribute("aria-label") ?? "";
-}
-
-/** Runs in the page: whether the record panel shows (the record control, no submit button). */
-function recordPanelShown(): boolean {
-  const buttons = Array.from(document.querySelectorAll("button"));
-  return (
-    buttons.some((b) => b.getAttribute("aria-label") === "录音") &&
-    !buttons.some((b) => b.textContent?.trim() === "提交")
-  );
 }
 
 /** The base64 lines the app wrote before each request, in order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SpectrumDrawing, type DrawingSurface } from "./spectrum_drawing";
-import type { FrameScheduler } from "./spectrum_model";
+import { ManualFrames } from "../test/manual_frames";
 
 /** A canvas that keeps what each drawing filled, the transform it was drawn with, its size. */
 class Surface implements DrawingSurface {
@@ -35,26 +35,6 @@ class Surface implements DrawingSurface {
   }
 }
 let surface: Surface;
-
-class ManualFrames implements FrameScheduler {
-  private next = 1;
-  time = 0;
-  readonly queued = new Map<number, (t: number) => void>();
-  now = () => this.time;
-  request(callback: (t: number) => void): number {
-    this.queued.set(this.next, callback);
-    return this.next++;
-  }
-  cancel(handle: number): void {
-    this.queued.delete(handle);
-  }
-  tick(timeMs: number): void {
-    this.time = timeMs;
-    const callbacks = [...this.queued.values()];
-    this.queued.clear();
-    for (const callback of callbacks) callback(timeMs);
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,6 +14,7 @@ import {
 import type { Engine, EnginePage } from "../engines";
 import { capturedMs } from "../capture_lines";
 import { clickControl, waitForConsole } from "../engines/controls";
+import { noticeTitle, recordPanelShown } from "../recording_checks";
 import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
 import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
@@ -356,20 +357,6 @@ function phoneAudio(): PhoneAudio {
 function refuseMicrophone(refuse: boolean): boolean {
   (window as unknown as { __phoneAudio: PhoneAudio }).__phoneAudio.refuse = refuse;
   return true;
-}
-
-/** Runs in the page: the title of the notice dialog on screen, or "". */
-function noticeTitle(): string {
-  return document.querySelector("[role=alertdialog]")?.getAttribute("aria-label") ?? "";
-}
-
-/** Runs in the page: whether the record panel shows (the record control, no submit button). */
-function recordPanelShown(): boolean {
-  const buttons = Array.from(document.querySelectorAll("button"));
-  return (
-    buttons.some((b) => b.getAttribute("aria-label") === "录音") &&
-    !buttons.some((b) => b.textContent?.trim() === "提交")
-  );
 }
 
 /** Runs in the page: whether the last reply's play control shows `state` ("true": playing). */
