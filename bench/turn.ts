@@ -1,8 +1,9 @@
 // Turn overhead in the real app (production build): from the submit tap to the request's last
 // byte at a local voice-chat double, and from the double's answer to the two new bubbles on
 // screen, with the longest main-thread task between the tap and the bubbles (from a trace).
-// Two lengths: a 10 s recording from the fake microphone, and a 10-minute one, which a bench
-// page records into the app's encoder thirty times faster than real time.
+// Two lengths: a 10 s recording from the fake microphone, and a long one (6 minutes, the longest
+// the dev relay carries), which a bench page records into the app's encoder thirty times faster
+// than real time.
 import type { Browser, Page } from "playwright-core";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { startRecordingServer } from "../test/http_recorder";
@@ -28,7 +29,9 @@ import {
 
 const RUNS = Number(process.env.BENCH_TURN_RUNS ?? 5);
 const LONG_RUNS = Number(process.env.BENCH_TURN_LONG_RUNS ?? 3);
-const LONG_SECONDS = Number(process.env.BENCH_TURN_LONG_SECONDS ?? 600);
+// The longest turn the dev relay carries: its bound is the partner's 8 MiB of base64 (6 minutes
+// at 128 kbit/s make 7.7 MB); a longer one is answered 413 there.
+const LONG_SECONDS = Number(process.env.BENCH_TURN_LONG_SECONDS ?? 360);
 const RECORD_MS = 10_000;
 const REPLY = "Sure. Window seat it is.";
 const HEARD = "I would like a window seat, please.";
@@ -242,7 +245,7 @@ async function oneTurn(browser: Browser, url: string, voice: Voice): Promise<Tur
   }
 }
 
-/** A 10-minute turn recorded by the bench page; a short reply. */
+/** A long turn recorded by the bench page; a short reply. */
 async function longTurn(browser: Browser, url: string, voice: Voice): Promise<TurnFigures> {
   const page = await openTopic(browser, `${url}${LONG_PAGE}?seconds=${LONG_SECONDS}`);
   try {

@@ -1,6 +1,6 @@
-// A bench page: the app as a learner has it, but its capture plays ten minutes of speech-like
-// PCM into the encoder thirty times faster than real time, so a ten-minute turn can be submitted
-// after twenty seconds. Everything after the capture (encoder worker, the page, the upload) is
+// A bench page: the app as a learner has it, but its capture plays minutes of speech-like PCM
+// (`?seconds=`, ten minutes unless given) into the encoder thirty times faster than real time,
+// so a long turn can be submitted after a few seconds. Everything after the capture (encoder worker, the page, the upload) is
 // the app's own. Its debug console is quiet, as in the release build.
 import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
