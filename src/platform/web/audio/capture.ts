@@ -43,6 +43,8 @@ interface SharedContext {
   module: Promise<void> | null;
   /** Interrupted or failed: not used again. */
   spent: boolean;
+  /** The sleep it was put to after the last recording; a new one waits for it first. */
+  asleep: Promise<void>;
 }
 
 interface Session {
@@ -55,6 +57,8 @@ interface Session {
   peak: number;
   rate: number;
   timer: ReturnType<typeof setInterval> | null;
+  /** Tells of a context that has left "running" (once); the progress timer asks it too. */
+  interruption: () => void;
   /** Takes every listener and handler this session set. */
   release(): void;
 }
@@ -185,7 +189,13 @@ export class WebCaptureObject implements CaptureObject {
   private newShared(askedRate: number | null): SharedContext {
     const options: AudioContextOptions = { latencyHint: "interactive" };
     if (askedRate !== null) options.sampleRate = askedRate;
-    const shared = { context: new AudioContext(options), askedRate, module: null, spent: false };
+    const shared: SharedContext = {
+      context: new AudioContext(options),
+      askedRate,
+      module: null,
+      spent: false,
+      asleep: Promise.resolve(),
+    };
     this.shared = shared;
     return shared;
   }
@@ -239,6 +249,18 @@ export class WebCaptureObject implements CaptureObject {
     );
     let shared: SharedContext | null = null;
     try {
+      // Not resumed while the last recording's suspend is still under way; one that does not
+      // settle leaves the context to be replaced.
+      const last = this.shared;
+      if (last) {
+        await within(
+          last.asleep,
+          "the last recording's suspend",
+          CAPTURE_START_LIMITS_MS.running,
+        ).catch(() => {
+          last.spent = true;
+        });
+      }
       const made = this.contextFor(rate, stream);
       shared = made.shared;
       const source = made.source;
@@ -273,6 +295,7 @@ export class WebCaptureObject implements CaptureObject {
         peak: 0,
         rate,
         timer: null,
+        interruption: () => {},
         release: () => {
           node.port.onmessage = null;
           node.port.close();
@@ -296,12 +319,13 @@ export class WebCaptureObject implements CaptureObject {
       }
       // From now on a context that leaves "running" (a call, Siri, an alarm, the app going to
       // the background) or a track that ends has stopped the recording from outside.
-      live.onstatechange = () => {
-        if (this.session === session && live.state !== "running") {
-          kept.spent = true;
-          sink.interrupted(`audio ${live.state}`);
-        }
+      session.interruption = () => {
+        if (this.session !== session || live.state === "running") return;
+        kept.spent = true;
+        session.interruption = () => {};
+        sink.interrupted(`audio ${live.state}`);
       };
+      live.onstatechange = () => session.interruption();
       for (const track of tracks) {
         track.onended = () => {
           if (this.session === session) sink.interrupted("microphone ended");
@@ -321,6 +345,8 @@ export class WebCaptureObject implements CaptureObject {
     session.timer = null;
     if (this.progressInterval <= 0) return;
     session.timer = setInterval(() => {
+      // Not every engine tells of every change of its context's state.
+      session.interruption();
       const event: CaptureProgress = {
         elapsedMs: (session.samples / session.rate) * 1000,
         decibels: peakDecibels(session.peak),
@@ -346,7 +372,7 @@ export class WebCaptureObject implements CaptureObject {
     stopTracks(session.stream);
     // Kept for the next recording, asleep; one that was interrupted goes.
     if (session.shared.spent) this.retire(session.shared);
-    else void session.context.suspend().catch(() => undefined);
+    else session.shared.asleep = session.context.suspend().catch(() => undefined);
   }
 }
 
