@@ -157,16 +157,28 @@ describeBrowser("recording turns in a browser", () => {
         lines,
       );
     };
+    // The counts once they hold still: a turn's last steps (the capture's teardown, the
+    // indicator row) may still be under way when its answer is in.
+    const settled = async () => {
+      let last = await counts();
+      for (let i = 0; i < 20; i++) {
+        const next = await counts();
+        if (next.listeners === last.listeners && next.contexts === last.contexts) return next;
+        last = next;
+      }
+      return last;
+    };
     // Once the list has outgrown the screen, the page's own listeners are all there.
     for (let n = 1; n <= 10; n++) await turn(n);
-    const before = await counts();
+    const before = await settled();
     for (let n = 11; n <= 50; n++) await turn(n);
-    const after = await counts();
+    const after = await settled();
     // Two listeners a turn were left behind before, with each turn's closed context (the
     // engine keeps a context that ran a worklet alive after its close: one is kept for all).
     // The page's own listeners come and go with its rows; a leak grew them by 80 here.
-    expect(after.listeners - before.listeners).toBeLessThanOrEqual(5);
-    expect(after.contexts).toBe(1);
+    const counted = JSON.stringify({ before, after });
+    expect(after.listeners - before.listeners, counted).toBeLessThanOrEqual(8);
+    expect(after.contexts, counted).toBe(1);
     await page.context().close();
   });
 

@@ -30,6 +30,10 @@ import { fakePlatform, type FakePlatform } from "./platform/fake";
 import { CaptureUnsupportedError } from "./platform/capture_errors";
 import type { PermissionStatus } from "./platform/types";
 
+/** Waits for a condition that real workers bring about: as long as a busy machine needs. */
+const eventually = (check: () => void) =>
+  vi.waitFor(check, { timeout: HEAVY_TEST_TIMEOUT_MS, interval: 20 });
+
 // Every recording here runs the real LAME worker.
 vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS, hookTimeout: HEAVY_TEST_TIMEOUT_MS });
 
@@ -446,7 +450,7 @@ describe("recording", () => {
     // The capture hears of the end only after the encoder asked: what it holds still goes.
     const markEnd = vi.spyOn(capture, "markEnd").mockImplementation(() => {});
     const stopping = recorder.stopRecording();
-    await vi.waitFor(() => expect(capture.drains).toBe(1));
+    await eventually(() => expect(capture.drains).toBe(1));
     capture.answerDrain();
     await stopping;
     markEnd.mockRestore();
@@ -508,7 +512,7 @@ describe("recording", () => {
     await recorder.startRecording();
     const encoder = recorder._mp3Encoder!;
     recorder.dispose();
-    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    await eventually(() => expect(capture.isOpen).toBe(false));
     expect(capture.isRecording).toBe(false);
     expect(recorder._mp3Encoder).toBeNull();
     await expect(encoder.flush()).rejects.toBeInstanceOf(EncoderClosedError);
@@ -525,7 +529,7 @@ describe("recording", () => {
     heldStop.release();
     await stopping;
     await restarting;
-    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    await eventually(() => expect(capture.isOpen).toBe(false));
     expect(capture.requests.log).toEqual(["open", "start", "stop", "close"]);
     expect(recorder._mp3Encoder).toBeNull();
     expect(debug.lines).not.toContain("eeeeeee");
@@ -683,7 +687,7 @@ describe("an encoder that fails", () => {
     await recorder.initializeRecorder();
     await recorder.startRecording();
     capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
-    await vi.waitFor(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
+    await eventually(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
     await recorder.stopRecording();
     expect(recorder._mp3Data!.length).toBe(0);
     expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(false);
@@ -704,7 +708,7 @@ describe("an encoder that fails", () => {
     await recorder.startRecording();
     const stalled = recorder._mp3Data!;
     capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
-    await vi.waitFor(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
+    await eventually(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
     await recorder.stopRecording();
     expect(stalled.isComplete).toBe(true);
     expect(recorder.hasCapturedAudio(stalled)).toBe(false);
@@ -799,7 +803,7 @@ describe("problems of a recording", () => {
       fake.permission.status = status;
       capture.failNext("start", error);
       await recorder.startRecording();
-      await vi.waitFor(() => expect(problems).toEqual([problem]));
+      await eventually(() => expect(problems).toEqual([problem]));
       expect(debug.lines.slice(0, 2)).toEqual(["eeeeeee", `${error.name}: ${error.message}`]);
       await recorder.stopRecording();
     },

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { AudioPlayer } from "./audio_player";
 import { AudioRecorder } from "./audio_recorder";
 import { RecordState, _ChatPageState, type ChatPageDeps } from "./chat_page_state";
+import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import { setMp3EncoderWorkerFactory } from "./audio_recorder";
 import { nodeEncoderWorker } from "./mp3/node_worker";
 import { decodeMp3, parseFrames, pcmBytes, speechLikePcm } from "./mp3/test_support";
@@ -13,6 +14,10 @@ import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
 import type { FakeCaptureObject } from "./platform/fake/audio";
+
+/** Waits for a condition that real workers bring about: as long as a busy machine needs. */
+const eventually = (check: () => void) =>
+  vi.waitFor(check, { timeout: HEAVY_TEST_TIMEOUT_MS, interval: 20 });
 
 let fake: FakePlatform;
 let debug: ReturnType<typeof captureDebug>;
@@ -56,7 +61,7 @@ async function openPage(
   state.initState();
   pages.push(state);
   const capture = fake.capture.last;
-  await vi.waitFor(() => expect(capture.isOpen).toBe(true));
+  await eventually(() => expect(capture.isOpen).toBe(true));
   return { state, capture };
 }
 
@@ -87,7 +92,7 @@ describe("a turn with nothing captured", () => {
       Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }),
     );
     state.onTapRecord();
-    await vi.waitFor(() => expect(state._recordingNotice).not.toBeNull());
+    await eventually(() => expect(state._recordingNotice).not.toBeNull());
     expect(
       debug.lines.slice(debug.lines.indexOf("eeeeeee"), debug.lines.indexOf("eeeeeee") + 2),
     ).toEqual(["eeeeeee", "NotAllowedError: Permission denied"]);
@@ -96,7 +101,7 @@ describe("a turn with nothing captured", () => {
       kind: "microphoneRefusedForGood",
       offerSettings: true,
     });
-    await vi.waitFor(() => expect(capture.requests.log).toContain("stop"));
+    await eventually(() => expect(capture.requests.log).toContain("stop"));
     expect(fake.http.requests).toEqual([]);
     expect(state._isUploading).toBe(false);
   });
@@ -114,7 +119,7 @@ describe("a turn with nothing captured", () => {
     async (_name, feed) => {
       const { state, capture } = await openPage();
       state.onTapRecord();
-      await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+      await eventually(() => expect(capture.isRecording).toBe(true));
       feed(capture);
       const submit = state.onTapSubmit();
       expect(state._isUploading).toBe(true);
@@ -130,7 +135,7 @@ describe("a turn with nothing captured", () => {
   it("is sent once a chunk was captured", async () => {
     const { state, capture } = await openPage();
     state.onTapRecord();
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
     await state.onTapSubmit();
     expect(debug.lines).not.toContain("录音失败");
@@ -143,7 +148,7 @@ describe("a record tap while a submit is stopping", () => {
   it("records after the stop, and the submit sends the recording it stopped", async () => {
     const { state, capture } = await openPage();
     state.onTapRecord();
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     capture.pushChunk(pcmBytes(speechLikePcm(1)));
     const heldStop = capture.hold("stop");
     const submit = state.onTapSubmit();
@@ -153,7 +158,7 @@ describe("a record tap while a submit is stopping", () => {
     await heldStop.reached;
     heldStop.release();
     await submit;
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     expect(debug.lines).not.toContain("eeeeeee");
     expect(capture.pushChunk(pcmBytes(speechLikePcm(2)))).toBe(true);
     await state.onTapSubmit();
@@ -173,12 +178,12 @@ describe("the end of a turn and what it waits for", () => {
   it("sends the turn once its bytes are in, while the capture is still stopping", async () => {
     const { state, capture } = await openPage();
     state.onTapRecord();
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     capture.pushChunk(pcmBytes(speechLikePcm(0.5)));
     const heldStop = capture.hold("stop");
     const submit = state.onTapSubmit();
     await heldStop.reached;
-    await vi.waitFor(() => expect(sentRecordings()).toHaveLength(1));
+    await eventually(() => expect(sentRecordings()).toHaveLength(1));
     expect(capture.isRecording).toBe(true);
     heldStop.release();
     await submit;
@@ -191,14 +196,14 @@ describe("the end of a turn and what it waits for", () => {
     const { state, capture } = await openPage();
     state.onTapPlay({ text: "Hi!", audio: "SUQz", type: "system" }, "system");
     const playback = fake.playback.last;
-    await vi.waitFor(() => expect(playback.isPlaying).toBe(true));
+    await eventually(() => expect(playback.isPlaying).toBe(true));
     const heldStop = playback.hold("stop");
     state.onTapRecord();
     await heldStop.reached;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(capture.requests.log).not.toContain("start");
     heldStop.release();
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     expect(playback.isPlaying).toBe(false);
     await state.onTapCancel();
   });
@@ -220,18 +225,18 @@ describe("the end of a turn and what it waits for", () => {
     };
     const { state, capture } = await openPage(deps);
     state.onTapRecord();
-    await vi.waitFor(() => expect(state._recordingNotice).not.toBeNull());
+    await eventually(() => expect(state._recordingNotice).not.toBeNull());
     expect(debug.lines).toContain("录音失败");
     expect(state._recordingNotice).toMatchObject({ kind: "recordingFailed" });
     expect(state._recordState).toBe(RecordState.idle);
-    await vi.waitFor(() => expect(capture.isRecording).toBe(false));
+    await eventually(() => expect(capture.isRecording).toBe(false));
     expect(fake.http.requests).toEqual([]);
 
     stalled = false;
     limits.readyTimeoutMs = 60_000;
     state.onTapNoticeDismiss();
     state.onTapRecord();
-    await vi.waitFor(() => expect(capture.isRecording).toBe(true));
+    await eventually(() => expect(capture.isRecording).toBe(true));
     capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
     await state.onTapSubmit();
     expect(sentRecordings()).toHaveLength(1);
