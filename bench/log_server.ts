@@ -60,6 +60,7 @@ async function measure(kind: "log" | "bare", clients: number, dir: string): Prom
       warmupMs: WARMUP_MS,
       measureMs: MEASURE_MS,
       keepAcks: kind === "log",
+      cpuMicros: server.cpuMicros,
     });
   } finally {
     await server.stop();
@@ -111,6 +112,7 @@ async function throughputRows(dir: string): Promise<BenchRow[]> {
           )}; ` +
           `p50 ${round(median(log.map((m) => m.figures.p50)), 2)} ms, ` +
           `p99 ${round(median(log.map((m) => m.figures.p99)), 2)} ms; ` +
+          `${round(median(log.map((m) => m.figures.cpuPerRequest)), 1)} µs CPU per request; ` +
           `${acked} acknowledged, ${lost} missing from the store, ${failed} failed`,
       },
       {

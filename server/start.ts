@@ -3,6 +3,7 @@
 // flight, then cuts them; a second Ctrl-C, or a close that still hangs, ends the process at once.
 import { createServer } from "vite";
 import { startLogServer } from "./log_server";
+import { StoreOpenError } from "./log_server/store_file";
 import { serverSettings, localVoiceChatAddress } from "./settings";
 import { startVoiceChatServer } from "./voice_chat";
 
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A store that cannot be used says which path and why; a trace would add nothing.
+  console.error(error instanceof StoreOpenError ? `log server: ${error.message}` : error);
   process.exit(1);
 });

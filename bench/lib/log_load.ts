@@ -58,6 +58,8 @@ export function benchUserAgent(): string {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** CPU time the server's process has used so far, µs (all its threads). */
+  cpuMicros(): Promise<number>;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the process to end. */
@@ -79,11 +81,16 @@ export async function startServerProcess(
     lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
     child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
   });
+  const cpuMicros = () =>
+    new Promise<number>((resolve) => {
+      lines.once("line", (line) => resolve((JSON.parse(line) as { cpuMicros: number }).cpuMicros));
+      child.kill("SIGUSR2");
+    });
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { url, child, stop: () => end("SIGTERM"), kill: () => end("SIGKILL") };
+  return { url, child, cpuMicros, stop: () => end("SIGTERM"), kill: () => end("SIGKILL") };
 }
 
 export interface LoadFigures {
@@ -93,6 +100,8 @@ export interface LoadFigures {
   failed: number;
   /** Answers per second inside the measured window. */
   rps: number;
+  /** Server CPU time per answer inside the window, µs (NaN when not read). */
+  cpuPerRequest: number;
   p50: number;
   p99: number;
   max: number;
@@ -124,6 +133,8 @@ export interface LoadOptions {
   keepAcks?: boolean;
   /** Called this long after the window opens (e.g. to kill the server under load). */
   during?: { afterMs: number; run(): Promise<void> };
+  /** Reads the server's CPU time, at the window's start and end. */
+  cpuMicros?: () => Promise<number>;
 }
 
 /** `clients` loops over min(clients, 4) processes, measured over one common window. */
@@ -153,9 +164,16 @@ export async function load(options: LoadOptions): Promise<LoadFigures> {
         child.send(order);
       }),
   );
+  const until = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
+  let cpu = Number.NaN;
+  if (options.cpuMicros) {
+    await until(startAt + options.warmupMs);
+    const before = await options.cpuMicros();
+    await until(startAt + options.warmupMs + options.measureMs);
+    cpu = (await options.cpuMicros()) - before;
+  }
   if (options.during) {
-    const at = startAt + options.warmupMs + options.during.afterMs;
-    await new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
+    await until(startAt + options.warmupMs + options.during.afterMs);
     await options.during.run();
   }
   const all = await Promise.all(reports);
@@ -167,6 +185,7 @@ export async function load(options: LoadOptions): Promise<LoadFigures> {
     ok: all.reduce((n, r) => n + r.ok, 0),
     failed: all.reduce((n, r) => n + r.failed, 0),
     rps: inWindow / (options.measureMs / 1000),
+    cpuPerRequest: cpu / inWindow,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? Number.NaN,

@@ -1,6 +1,6 @@
 // The log server, or the bare node:http anchor it is compared with, alone in a process of its
 // own, so that the benchmark's clients never share its event loop. Prints one JSON line with its
-// URL once it listens; SIGTERM closes it.
+// URL once it listens; SIGUSR2 prints the CPU time it has used; SIGTERM closes it.
 //
 //   node --import tsx bench/lib/log_server_process.ts log <sqlite file> | bare
 import { createServer } from "node:http";
@@ -38,4 +38,9 @@ const server =
         startLogServer({ host, port: 8000, dbPath: dbPath!, ...BENCH_LOG_ACCESS }),
       );
 process.stdout.write(JSON.stringify({ url: server.url }) + "\n");
+// SIGUSR2 asks for the CPU time this process (every thread of it) has used so far.
+process.on("SIGUSR2", () => {
+  const { user, system } = process.cpuUsage();
+  process.stdout.write(JSON.stringify({ cpuMicros: user + system }) + "\n");
+});
 process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));
