@@ -212,11 +212,18 @@ describe("long requests", () => {
   /** Sends raw bytes; resolves with the status line of the answer. */
   function raw(bytes: string | Buffer): Promise<string> {
     return new Promise((resolve) => {
-      const socket = net.connect(8000, server!.host, () => socket.end(bytes));
+      const socket = net.connect(8000, server!.host, () => socket.write(bytes));
       let answer = "";
-      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
-      socket.on("close", () => resolve(answer.split("\r\n")[0]!));
-      socket.on("error", () => resolve(answer.split("\r\n")[0]!));
+      const done = () => {
+        socket.destroy();
+        resolve(answer.split("\r\n")[0]!);
+      };
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("latin1");
+        if (answer.includes("\r\n")) done();
+      });
+      socket.on("close", done);
+      socket.on("error", done);
     });
   }
 
@@ -248,15 +255,19 @@ describe("long requests", () => {
     expect(query<{ n: number }>("SELECT length(content) AS n FROM feedback")).toEqual([
       { n: fits.text.length },
     ]);
-    const refused = query<{ kind: string; status: number; reason: string }>(
-      "SELECT kind, status, reason FROM requests WHERE accepted = 0 ORDER BY id",
-    );
-    expect(refused.map((r) => [r.status, r.kind])).toEqual([
-      [414, "feedback"],
-      [431, expect.stringMatching(/^(feedback|other)$/)],
-      [400, "other"],
-    ]);
-    expect(refused[0]!.reason).toBe(
+    // Node's own refusals are kept beside their answers, without holding them up.
+    const refused = () =>
+      query<{ kind: string; status: number; reason: string }>(
+        "SELECT kind, status, reason FROM requests WHERE accepted = 0 ORDER BY id",
+      );
+    await expect
+      .poll(() => refused().map((r) => [r.status, r.kind]))
+      .toEqual([
+        [414, "feedback"],
+        [431, expect.stringMatching(/^(feedback|other)$/)],
+        [400, "other"],
+      ]);
+    expect(refused()[0]!.reason).toBe(
       `the request line is longer than ${MAX_REQUEST_LINE_BYTES} bytes`,
     );
   });

@@ -7,7 +7,7 @@
 import type Database from "better-sqlite3";
 import { GroupCommit } from "./group_commit";
 import { openStoreFile } from "./store_file";
-import { StoreWriter } from "./store_writer";
+import { prepareWrite, StoreWriter, type PreparedWrite } from "./store_writer";
 import type {
   FeedbackRecord,
   StudyLogRecord,
@@ -147,8 +147,8 @@ const SECTION_QUERIES: Record<Section, string> = {
 
 export class LogStore {
   private readonly db: Database.Database;
-  private readonly commits: GroupCommit<StoreWrite, WriteOutcome>;
   private readonly writer: StoreWriter;
+  private readonly commits: GroupCommit<PreparedWrite, WriteOutcome>;
   private closed = false;
   private readonly sections: { [S in Section]: Database.Statement<[number, number], PageRows[S]> };
 
@@ -180,7 +180,7 @@ export class LogStore {
         ? Promise.resolve("not kept")
         : Promise.reject(new Error("the log store is closed"));
     }
-    return this.commits.submit(op);
+    return this.commits.submit(prepareWrite(op));
   }
 
   usage(): StoreUsage {

@@ -86,6 +86,16 @@ describe("a store of an earlier version", () => {
     } finally {
       db.close();
     }
+    // Brought up to date once: opening it again changes nothing.
+    const version = () => {
+      const again = openStoreFile(file);
+      try {
+        return again.pragma("schema_version", { simple: true });
+      } finally {
+        again.close();
+      }
+    };
+    expect(version()).toBe(version());
   });
 });
 

@@ -5,10 +5,11 @@ import Database from "better-sqlite3";
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
-function requestsTable(name: string): string {
-  return `
-CREATE TABLE IF NOT EXISTS ${name} (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+// Row ids are plain rowids: AUTOINCREMENT would cost every commit a write of its own, and the
+// only rows ever deleted, refusals, have no rows that refer to them.
+const TABLES: Record<string, string> = {
+  requests: `(
+  id INTEGER PRIMARY KEY,
   received_at INTEGER NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('startup', 'study', 'feedback', 'other')),
   accepted INTEGER NOT NULL CHECK (accepted IN (0, 1)),
@@ -22,12 +23,9 @@ CREATE TABLE IF NOT EXISTS ${name} (
   ua_check TEXT,
   token_check TEXT,
   body TEXT
-);`;
-}
-
-const TABLES = `${requestsTable("requests")}
-CREATE TABLE IF NOT EXISTS startup_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+)`,
+  startup_logs: `(
+  id INTEGER PRIMARY KEY,
   request_id INTEGER NOT NULL REFERENCES requests (id),
   version TEXT NOT NULL,
   model TEXT NOT NULL,
@@ -37,24 +35,24 @@ CREATE TABLE IF NOT EXISTS startup_logs (
   uuid TEXT NOT NULL,
   channel TEXT NOT NULL,
   checksum TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS study_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+)`,
+  study_logs: `(
+  id INTEGER PRIMARY KEY,
   request_id INTEGER NOT NULL REFERENCES requests (id),
   round_idx INTEGER NOT NULL,
   topic TEXT NOT NULL,
   text TEXT NOT NULL,
   log_date INTEGER NOT NULL,
   canonical INTEGER NOT NULL CHECK (canonical IN (0, 1))
-);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+)`,
+  feedback: `(
+  id INTEGER PRIMARY KEY,
   request_id INTEGER NOT NULL REFERENCES requests (id),
   app_version TEXT NOT NULL,
   content TEXT NOT NULL,
   body_content TEXT NOT NULL
-);
-`;
+)`,
+};
 
 // The page and the pruning read the refusals in order; accepted rows need no index entry.
 const INDEXES = `
@@ -88,19 +86,30 @@ function reason(error: unknown): string {
   return typeof code === "string" ? `${String(message)} (${code})` : String(message ?? error);
 }
 
-/** Requests refused before any route (431, unknown paths) are kept as kind 'other'. */
-function allowOtherKind(db: Database.Database): void {
-  const sql = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'requests'")
-    .pluck()
-    .get() as string | undefined;
-  if (sql === undefined || sql.includes("'other'")) return;
+/**
+ * Makes each table as defined above: a store of an earlier version (refusals of known paths
+ * only, AUTOINCREMENT ids) has its tables rebuilt, rows and ids kept, in one transaction.
+ */
+function bringUpToDate(db: Database.Database): void {
+  const current = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'")
+    .all() as Array<{ name: string; sql: string }>;
+  // Renaming a table rewrites its name in the stored text: compare what follows the name.
+  const stale = current.filter(
+    (t) => TABLES[t.name] !== undefined && t.sql.slice(t.sql.indexOf("(")) !== TABLES[t.name],
+  );
+  const create = (name: string, as = name) => `CREATE TABLE ${as} ${TABLES[name]}`;
   db.pragma("foreign_keys = OFF");
   db.transaction(() => {
-    db.exec(requestsTable("requests_migrated"));
-    db.exec("INSERT INTO requests_migrated SELECT * FROM requests");
-    db.exec("DROP TABLE requests");
-    db.exec("ALTER TABLE requests_migrated RENAME TO requests");
+    for (const name of Object.keys(TABLES)) {
+      if (!current.some((t) => t.name === name)) db.exec(create(name));
+    }
+    for (const { name } of stale) {
+      db.exec(create(name, `${name}_rebuilt`));
+      db.exec(`INSERT INTO ${name}_rebuilt SELECT * FROM ${name}`);
+      db.exec(`DROP TABLE ${name}`);
+      db.exec(`ALTER TABLE ${name}_rebuilt RENAME TO ${name}`);
+    }
   })();
   db.pragma("foreign_keys = ON");
 }
@@ -154,8 +163,7 @@ export function openStoreFile(dbPath: string): Database.Database {
     // A checkpointed write-ahead log is cut back to this size, so it stays a few MB.
     db.pragma(`journal_size_limit = ${4 * 2 ** 20}`);
     db.pragma("foreign_keys = ON");
-    db.exec(TABLES);
-    allowOtherKind(db);
+    bringUpToDate(db);
     db.exec(INDEXES);
     return db;
   } catch (error) {

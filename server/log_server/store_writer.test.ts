@@ -9,7 +9,7 @@ import { studyLogBody } from "../../src/logs/sendlogs";
 import { KEPT_HEADERS, REJECTED_BODY_KEEP, REJECTED_HEADERS_KEEP } from "./row_bounds";
 import type { RequestRow, StoreWrite } from "./store";
 import { openStoreFile } from "./store_file";
-import { StoreFullError, StoreWriter } from "./store_writer";
+import { prepareWrite, StoreFullError, StoreWriter } from "./store_writer";
 
 let dir: string;
 let db: Database.Database;
@@ -27,7 +27,12 @@ afterEach(() => {
 });
 
 function writer(options: { maxStoreBytes?: number; maxRejectedRows?: number } = {}) {
-  return new StoreWriter(db, { dbPath: "the store", log: (line) => lines.push(line), ...options });
+  const w = new StoreWriter(db, {
+    dbPath: "the store",
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  return { commit: (ops: StoreWrite[]) => w.commit(ops.map(prepareWrite)), usage: () => w.usage() };
 }
 
 function row(accepted: boolean, extra: Partial<RequestRow> = {}): RequestRow {

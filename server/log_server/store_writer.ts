@@ -45,7 +45,17 @@ const LOG_INSERTS = {
 } as const;
 
 /** Statement parameters, in the order of the statement's columns. */
-type Params = unknown[];
+type Params = Array<string | number | null>;
+
+/** A write as the writer takes it: its rows as statement parameters, cut short. */
+export interface PreparedWrite {
+  type: StoreWrite["type"];
+  request: Params;
+  /** The log rows beside the request row, without their request_id. */
+  rows: Params[];
+  /** What it costs the store, about. */
+  bytes: number;
+}
 
 /** Whether the request's body is kept: only when the rows do not already hold all of it. */
 function keepsBody(op: StoreWrite): boolean {
@@ -106,6 +116,15 @@ function paramsBytes(params: Params): number {
   return bytes;
 }
 
+/** `op` as the writer takes it; plain data, so it may go to another thread. */
+export function prepareWrite(op: StoreWrite): PreparedWrite {
+  const request = requestParams(op);
+  const rows = logRows(op);
+  let bytes = paramsBytes(request);
+  for (const row of rows) bytes += paramsBytes(row);
+  return { type: op.type, request, rows, bytes };
+}
+
 function isDiskFull(error: unknown): boolean {
   return (error as { code?: unknown }).code === "SQLITE_FULL";
 }
@@ -155,11 +174,13 @@ function usedBytes(statements: ReturnType<typeof prepare>): number {
 
 export class StoreWriter {
   private readonly statements: ReturnType<typeof prepare>;
-  private readonly runBatch: (ops: readonly StoreWrite[]) => Array<WriteOutcome | Error>;
+  private readonly runBatch: (ops: readonly PreparedWrite[]) => Array<WriteOutcome | Error>;
   private readonly maxRejectedRows: number;
   private readonly maxStoreBytes: number;
-  /** Used bytes as far as this batch knows. */
+  /** Used bytes: read from the file now and then, counted from the writes in between. */
   private used = 0;
+  /** Bytes counted since `used` was last read from the file. */
+  private counted = Number.POSITIVE_INFINITY;
   /** Whether a log found no room since the store last had a tenth of its quota free. */
   private atQuota = false;
   /** The failure of the writes now, said once when it starts and once when it ends. */
@@ -173,7 +194,7 @@ export class StoreWriter {
     this.maxRejectedRows = options.maxRejectedRows ?? DEFAULT_MAX_REJECTED_ROWS;
     this.maxStoreBytes = options.maxStoreBytes ?? DEFAULT_MAX_STORE_BYTES;
     this.statements = prepare(db);
-    this.runBatch = db.transaction((ops: readonly StoreWrite[]) => this.applyBatch(ops));
+    this.runBatch = db.transaction((ops: readonly PreparedWrite[]) => this.applyBatch(ops));
   }
 
   usage(): StoreUsage {
@@ -186,7 +207,7 @@ export class StoreWriter {
   }
 
   /** Writes `ops` in one transaction: one outcome, or the error that refused it, per op. */
-  commit(ops: readonly StoreWrite[]): Array<WriteOutcome | Error> {
+  commit(ops: readonly PreparedWrite[]): Array<WriteOutcome | Error> {
     try {
       const outcomes = this.runBatch(ops);
       this.recovered();
@@ -206,7 +227,7 @@ export class StoreWriter {
     }
   }
 
-  private failed(op: StoreWrite, error: unknown): WriteOutcome | Error {
+  private failed(op: PreparedWrite, error: unknown): WriteOutcome | Error {
     const disk = isDiskFull(error);
     if (this.failing === undefined) {
       const code = (error as { code?: unknown }).code;
@@ -231,8 +252,14 @@ export class StoreWriter {
     this.options.log(`log server: ${this.options.dbPath} is written again; logs are stored`);
   }
 
-  private applyBatch(ops: readonly StoreWrite[]): Array<WriteOutcome | Error> {
-    this.used = usedBytes(this.statements);
+  private applyBatch(ops: readonly PreparedWrite[]): Array<WriteOutcome | Error> {
+    // Reading the page counts costs more than a small batch's writes: read them after every
+    // hundredth of the quota written (a count that errs by less than its pages' slack), and
+    // before every batch near the quota.
+    if (this.counted > this.maxStoreBytes / 100 || this.used > 0.95 * this.maxStoreBytes) {
+      this.used = usedBytes(this.statements);
+      this.counted = 0;
+    }
     // A quota episode ends once a tenth of the store is free again (it is said once per episode).
     if (this.atQuota && this.used < 0.9 * this.maxStoreBytes) this.atQuota = false;
     let refused = false;
@@ -246,19 +273,17 @@ export class StoreWriter {
 
   /** Drops the oldest refused rows until `bytes` more fit; false when they cannot. */
   private makeRoom(bytes: number): boolean {
-    while (this.used + bytes > this.maxStoreBytes) {
-      if (this.statements.dropOldestRejected.run(64).changes === 0) return false;
+    if (this.used + bytes <= this.maxStoreBytes) return true;
+    for (;;) {
       this.used = usedBytes(this.statements);
+      this.counted = 0;
+      if (this.used + bytes <= this.maxStoreBytes) return true;
+      if (this.statements.dropOldestRejected.run(64).changes === 0) return false;
     }
-    return true;
   }
 
-  private apply(op: StoreWrite): WriteOutcome | StoreFullError {
-    const request = requestParams(op);
-    const rows = logRows(op);
-    let bytes = paramsBytes(request);
-    for (const row of rows) bytes += paramsBytes(row);
-    if (!this.makeRoom(bytes)) {
+  private apply(op: PreparedWrite): WriteOutcome | StoreFullError {
+    if (!this.makeRoom(op.bytes)) {
       if (op.type === "rejected") {
         this.refusalsNotKept++;
         return "not kept";
@@ -272,12 +297,13 @@ export class StoreWriter {
       this.atQuota = true;
       return new StoreFullError("quota");
     }
-    const requestId = this.statements.insertRequest.run(...request).lastInsertRowid;
+    const requestId = this.statements.insertRequest.run(...op.request).lastInsertRowid;
     if (op.type !== "rejected") {
       const insert = this.statements[LOG_INSERTS[op.type]];
-      for (const row of rows) insert.run(requestId, ...row);
+      for (const row of op.rows) insert.run(requestId, ...row);
     }
-    this.used += bytes;
+    this.used += op.bytes;
+    this.counted += op.bytes;
     return "kept";
   }
 }
