@@ -106,7 +106,7 @@ describe("connection caps", () => {
     expect(await Promise.all(stalled.slice(6).map(stillServed))).toEqual([true, true, true, true]);
   });
 
-  it("at the cap in all, the oldest idle connection of any address makes room", async () => {
+  it("at the cap in all, the oldest connection of any address that sent nothing makes room", async () => {
     const port = await serve({ maxConnectionsPerAddress: 100, maxConnections: 6 });
     const stalled: Stalled[] = [];
     for (let i = 0; i < 6; i++) stalled.push(await connect(port, `127.0.1.${i + 1}`));

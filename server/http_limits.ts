@@ -3,15 +3,9 @@
 // Ctrl-C ends within seconds whatever the clients do. Connections are capped in all and per
 // client address, and idle keep-alive connections are let go after a few seconds, so clients
 // that open connections and send nothing can neither exhaust the process's descriptors nor keep
-// a real client out: at a cap, the oldest connection with no request in flight makes room.
+// a real client out: at a cap, the oldest connection that has not sent a request makes room.
 import type { FastifyInstance, FastifyServerFactory } from "fastify";
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  type ServerOptions,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerOptions } from "node:http";
 import type { Socket } from "node:net";
 
 export interface HttpLimits {
@@ -70,10 +64,20 @@ export function requestTimeoutOptions(requestTimeoutMs: number): {
 interface Connection {
   socket: Socket;
   address: string;
-  /** Requests whose head has arrived and whose answer is not finished. */
-  active: number;
-  /** Whether a request head ever arrived on it. */
-  served: boolean;
+}
+
+/** Set on a socket once a request head has arrived on it. */
+const SERVED = Symbol("served");
+type Tracked = Socket & { [SERVED]?: true };
+
+/** The server's request handler, marking each connection that a request arrived on. */
+function markingServed<A extends unknown[]>(
+  handler: (request: IncomingMessage, ...rest: A) => void,
+) {
+  return (request: IncomingMessage, ...rest: A) => {
+    (request.socket as Tracked)[SERVED] = true;
+    handler(request, ...rest);
+  };
 }
 
 /** Tracks the open connections of one server and makes room at its caps. */
@@ -83,17 +87,11 @@ class ConnectionGuard {
 
   constructor(private readonly limits: ConnectionLimits) {}
 
+  /** Takes `server`'s connections; its handler must be wrapped in markingServed. */
   attach(server: Server): void {
     // Node's own cap is the backstop; the guard makes room one below it.
     server.maxConnections = this.limits.maxConnections + 1;
     server.on("connection", (socket: Socket) => this.admit(socket));
-    server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-      const connection = this.open.get(request.socket);
-      if (!connection) return;
-      connection.active++;
-      connection.served = true;
-      response.once("close", () => connection.active--);
-    });
   }
 
   private admit(socket: Socket): void {
@@ -111,27 +109,25 @@ class ConnectionGuard {
       mine = new Map();
       this.perAddress.set(address, mine);
     }
-    const connection: Connection = { socket, address, active: 0, served: false };
+    const connection: Connection = { socket, address };
     this.open.set(socket, connection);
     mine.set(socket, connection);
     socket.once("close", () => this.forget(connection));
   }
 
-  /** Closes the oldest idle connection of `among`: one that never sent a head, else any idle. */
+  /**
+   * Closes the oldest connection of `among` that no request has arrived on. One that served a
+   * request is never closed here: its answer may be on its way, and once idle the keep-alive
+   * time-out closes it within seconds.
+   */
   private evictFrom(among: Map<Socket, Connection>): boolean {
-    let idle: Connection | undefined;
     for (const connection of among.values()) {
-      if (connection.active > 0) continue;
-      if (!connection.served) {
-        idle = connection;
-        break;
-      }
-      idle ??= connection;
+      if ((connection.socket as Tracked)[SERVED]) continue;
+      this.forget(connection);
+      connection.socket.destroy();
+      return true;
     }
-    if (!idle) return false;
-    this.forget(idle);
-    idle.socket.destroy();
-    return true;
+    return false;
   }
 
   private forget(connection: Connection): void {
@@ -169,7 +165,7 @@ export function serviceHttpOptions(options: ServiceHttpOptions): {
     requestTimeout: timeouts.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {
-      const server = createServer(http, handler);
+      const server = createServer(http, markingServed(handler));
       server.keepAliveTimeout = limits.keepAliveTimeoutMs;
       server.requestTimeout = options.requestTimeoutMs;
       new ConnectionGuard(limits).attach(server);
