@@ -2,7 +2,9 @@
 // same way in the same run: study logs with a verified User-Agent from 1, 10 and 100 concurrent
 // clients, each server alone in its process, the clients in up to four more. Afterwards the rows
 // are counted in SQLite (nothing acknowledged may be missing), and once more with the server
-// killed (SIGKILL) in the middle of the load. Then hostile input on a fresh store.
+// killed (SIGKILL) in the middle of the load. Then hostile input on fresh stores: a crafted
+// User-Agent, refusals and accepted logs with large headers and bodies, crafted rows on the page,
+// and a real request past thousands of connections that send nothing.
 //
 //   npm run bench:logs [-- --clients 1,10,100 --seconds 3 --repeats 3]
 import Database from "better-sqlite3";
@@ -10,7 +12,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { craftedUserAgentFigures, refusalGrowth } from "./lib/hostile_logs";
+import {
+  acceptedGrowth,
+  craftedUserAgentFigures,
+  pageCost,
+  pastStalledConnections,
+  refusalGrowth,
+} from "./lib/hostile_logs";
 import { benchUserAgent, load, startServerProcess, type LoadFigures } from "./lib/log_load";
 import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 
@@ -30,6 +38,8 @@ const CLIENT_COUNTS = values
 const MEASURE_MS = Math.min(30, Math.max(1, Number(values.seconds))) * 1000;
 const REPEATS = Math.min(10, Math.max(1, Number(values.repeats)));
 const WARMUP_MS = 1000;
+/** Connections that open and send nothing, all from one address, before a real request. */
+const STALLED = 3000;
 
 function storedIndexes(dbPath: string): Set<number> {
   const db = new Database(dbPath, { readonly: true });
@@ -152,12 +162,15 @@ async function killRow(dir: string): Promise<BenchRow> {
   };
 }
 
+const MB = (bytes: number) => round(bytes / 2 ** 20, 2);
+
 async function hostileRows(dir: string): Promise<BenchRow[]> {
   const dbPath = path.join(dir, "hostile.sqlite");
   const server = await startServerProcess("log", dbPath);
   try {
     const crafted = await craftedUserAgentFigures(server.url, benchUserAgent());
     const growth = await refusalGrowth(server.url, dbPath);
+    const stalled = await pastStalledConnections(server.url, STALLED);
     return [
       {
         name: "crafted 15 KB user-agent refused in",
@@ -167,9 +180,15 @@ async function hostileRows(dir: string): Promise<BenchRow[]> {
       },
       {
         name: "store growth per 1,000 refusals",
-        value: round(Math.max(...growth) / 2 ** 20, 2),
+        value: MB(Math.max(...growth)),
         unit: "MB",
-        note: `15 KB headers each; batches in order: ${growth.map((b) => round(b / 2 ** 20, 2)).join(" / ")} MB`,
+        note: `15 KB headers each; batches in order: ${growth.map(MB).join(" / ")} MB`,
+      },
+      {
+        name: `study log past ${STALLED} stalled connections`,
+        value: round(stalled.ms, 1),
+        unit: "ms",
+        note: `answered ${stalled.status}; the stalled ones opened from the same address and sent nothing`,
       },
     ];
   } finally {
@@ -177,10 +196,68 @@ async function hostileRows(dir: string): Promise<BenchRow[]> {
   }
 }
 
+/** The page with crafted rows against an empty store, and 1,000 large accepted requests. */
+async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
+  const pageDb = path.join(dir, "page.sqlite");
+  const pageServer = await startServerProcess("log", pageDb);
+  let page;
+  try {
+    page = await pageCost(pageServer.url, pageServer.child.pid!);
+  } finally {
+    await pageServer.stop();
+  }
+  const growthDb = path.join(dir, "growth.sqlite");
+  const growthServer = await startServerProcess("log", growthDb);
+  let growth;
+  try {
+    growth = await acceptedGrowth(growthServer.url, growthDb);
+  } finally {
+    await growthServer.stop();
+  }
+  const answered = Object.entries(growth.statuses)
+    .map(([status, n]) => `${n} x ${status}`)
+    .join(", ");
+  return [
+    {
+      name: "GET / with crafted rows",
+      value: round(page.craftedMs, 2),
+      unit: "ms",
+      ratio: round(page.craftedMs / page.emptyMs, 2),
+      note:
+        `median of 21; ${round(page.craftedBytes / 1024, 1)} KB; an empty store's ${round(page.emptyMs, 2)} ms, ` +
+        `${round(page.emptyBytes / 1024, 1)} KB; ratio to the empty store`,
+    },
+    {
+      name: "  GET / crafted rows / empty store",
+      value: round(page.craftedMs / page.emptyMs, 2),
+      unit: "x",
+      aim: "<= 2",
+      note: '50 study logs of 60,000 "<", a feedback of 20,000, a refusal with a 40 KB URL',
+    },
+    {
+      name: "study log beside ten GET / with crafted rows",
+      value: round(page.studyWaitMs, 1),
+      unit: "ms",
+      note: `longest of 5 rounds; the server's peak memory ${round(page.peakRssMb, 0)} MB (RSS)`,
+    },
+    {
+      name: "store growth per 1,000 accepted 60 KB logs",
+      value: MB(growth.bytes),
+      unit: "MB",
+      note: `14 KB headers each, one client, ${round(growth.seconds, 1)} s; answered ${answered}`,
+    },
+  ];
+}
+
 export async function benchLogServer(): Promise<BenchRow[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "bench-log-server-"));
   try {
-    return [...(await throughputRows(dir)), await killRow(dir), ...(await hostileRows(dir))];
+    return [
+      ...(await throughputRows(dir)),
+      await killRow(dir),
+      ...(await hostileRows(dir)),
+      ...(await storeAndPageRows(dir)),
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

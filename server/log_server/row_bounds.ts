@@ -48,7 +48,7 @@ export function boundedHeaders(headers: Headers, only?: readonly string[]): stri
     const given = headers[name];
     if (given === undefined) continue;
     const joined = Array.isArray(given) ? given.join(", ") : given;
-    const value = name === "cookie" ? redactCookie(joined) : joined;
+    const value = name === "cookie" && joined.includes("token=") ? redactCookie(joined) : joined;
     const text = cut(cut(name, 64) + ": " + value, REJECTED_HEADER_VALUE_KEEP);
     if (size + text.length + 8 > REJECTED_HEADERS_KEEP) {
       left++;

@@ -112,7 +112,11 @@ function logRows(op: StoreWrite): Params[] {
 
 function paramsBytes(params: Params): number {
   let bytes = ROW_OVERHEAD_BYTES;
-  for (const value of params) bytes += typeof value === "string" ? Buffer.byteLength(value) : 8;
+  for (const value of params) {
+    // A short text's UTF-8 length errs by little against the row's overhead.
+    if (typeof value !== "string") bytes += 8;
+    else bytes += value.length > 256 ? Buffer.byteLength(value) : value.length;
+  }
   return bytes;
 }
 
