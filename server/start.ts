@@ -4,7 +4,7 @@
 import { createServer } from "vite";
 import { startLogServer } from "./log_server";
 import { StoreOpenError } from "./log_server/store_file";
-import { serverSettings, localVoiceChatAddress } from "./settings";
+import { logStoreQuotaBytes, serverSettings, localVoiceChatAddress } from "./settings";
 import { startVoiceChatServer } from "./voice_chat";
 
 /** Longer than the services' grace period: only a close that hangs outright reaches it. */
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     dbPath: ".data/log_server.sqlite",
     accessToken: s.logAccessToken,
     checksumKey: s.uaChecksumKey,
+    maxStoreBytes: logStoreQuotaBytes(),
   });
   running.push(log);
   console.log(`log server         ${log.url}`);
