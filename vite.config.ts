@@ -5,6 +5,7 @@ import { readSettings } from "./src/configs/config.ts";
 import { firstScreenPlugin } from "./scripts/first_screen_plugin.ts";
 import { settingsPlugin } from "./scripts/settings_plugin.ts";
 import { policyPagesPlugin } from "./scripts/policy_pages_plugin.ts";
+import { contentPolicyPlugin } from "./scripts/content_policy_plugin.ts";
 
 function relayPlugin(mode: string): Plugin {
   // loadEnv also takes VITE_* variables from the environment, over the .env files.
@@ -24,7 +25,14 @@ function relayPlugin(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [settingsPlugin(), react(), relayPlugin(mode), firstScreenPlugin(), policyPagesPlugin()],
+  plugins: [
+    settingsPlugin(),
+    react(),
+    relayPlugin(mode),
+    firstScreenPlugin(),
+    policyPagesPlugin(),
+    contentPolicyPlugin(),
+  ],
   // The app is served from its own origin and reads nothing across origins, so the servers answer
   // no CORS request: other local pages can neither use the relay nor read the sources.
   server: { host: "127.0.0.1", port: 5173, strictPort: false, cors: false },

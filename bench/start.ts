@@ -1,10 +1,18 @@
-// Start: what a cold start downloads (gzip), and how long until the hall's first frame compared
-// with a blank page served the same way, in the same run.
+// Start: what a cold start downloads (gzip), and how long until the hall is painted (first
+// contentful paint, and the first frame once laid out) compared with a blank page with the same
+// fonts served the same way, in the same run, with where the hall's extra main-thread time goes.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { buildApp, consentedContext, launchBrowser, serveBuild, type AppBuild } from "./lib/app";
+import {
+  buildApp,
+  consentedContext,
+  launchBrowser,
+  mainThreadMetrics,
+  serveBuild,
+  type AppBuild,
+} from "./lib/app";
 import {
   isMain,
   median,
@@ -17,20 +25,42 @@ import {
 
 const LOADS = Number(process.env.BENCH_START_LOADS ?? 12);
 
-// Same head as the app's page, and a heading as its only content.
+// Same head as the app's page, and the same fonts: the hall's texts in its font stack, sizes
+// and weights (title 20/500, topics 22 bold, feedback 17, agreement 11), without its boxes,
+// pictures and shadows, so the blank page loads and shapes the same faces.
+const HALL_TEXT_RUNS: Array<[string, number, number]> = [
+  ["Tessivo", 20, 500],
+  ...["闲聊", "打招呼", "旅行", "点餐", "托福", "工作"].map((title): [string, number, number] => [
+    title,
+    22,
+    700,
+  ]),
+  ["意见反馈", 17, 400],
+  ["用户协议", 11, 400],
+];
 const BLANK_HTML = `<!doctype html>
 <html lang="en-US">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
     <title>Zorvan Demo</title>
+    <style>
+      body { font-family: system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC",
+        "Microsoft YaHei", sans-serif; }
+    </style>
   </head>
-  <body><h1 data-bench-first-frame>Tessivo</h1></body>
+  <body><div data-bench-first-frame>${HALL_TEXT_RUNS.map(
+    ([text, size, weight]) => `<p style="font-size:${size}px;font-weight:${weight}">${text}</p>`,
+  ).join("")}</div></body>
 </html>
 `;
 
-// The first animation frame in which the hall (or the blank page's heading) is in the document:
-// requestAnimationFrame runs just before that frame is painted.
+/**
+ * Marks of the first frame in which the hall (or the blank page's heading) is in the document:
+ * the animation frame's time stamp (before that frame's style and layout), the moment inside the
+ * frame once its style and layout are done (forced there, so it is what the frame would do
+ * anyway), and the first contentful paint.
+ */
 function markFirstFrame(): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
@@ -42,6 +72,10 @@ function markFirstFrame(): void {
   const check = (time: number) => {
     if (document.querySelector(".hall-page .topic-card, [data-bench-first-frame]")) {
       marks.firstFrame = time;
+      const before = performance.now();
+      document.body.getBoundingClientRect();
+      marks.laidOut = performance.now();
+      marks.layoutInFrame = marks.laidOut - before;
       return;
     }
     requestAnimationFrame(check);
@@ -107,13 +141,43 @@ function attribution(
 }
 
 interface LoadMarks {
+  /** The first frame's animation time stamp. */
   firstFrame: number;
+  /** Inside that frame, once its style and layout were done. */
+  laidOut: number;
+  /** How long that frame's style and layout took. */
+  layoutInFrame: number;
   fcp: number;
   /** When the entry script had arrived. */
   entryJsEnd: number;
   /** The last script fetched before the first frame: when it was asked for and when it arrived. */
   lastJsStart: number;
   lastJsEnd: number;
+  /** The renderer's main-thread totals when the first contentful paint was seen, in ms. */
+  script: number;
+  style: number;
+  layout: number;
+  styleCount: number;
+  layoutCount: number;
+}
+
+function marksIn(): Omit<LoadMarks, "script" | "style" | "layout" | "styleCount" | "layoutCount"> {
+  const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+  const scripts = performance
+    .getEntriesByType("resource")
+    .filter((e) => e.name.endsWith(".js") && e.startTime < marks.firstFrame!)
+    .map((e) => e as PerformanceResourceTiming);
+  const entry = scripts.find((e) => /\/index-[^/]*\.js$/.test(e.name));
+  const last = scripts.sort((a, b) => b.responseEnd - a.responseEnd)[0];
+  return {
+    firstFrame: marks.firstFrame!,
+    laidOut: marks.laidOut!,
+    layoutInFrame: marks.layoutInFrame!,
+    fcp: marks.fcp!,
+    entryJsEnd: entry?.responseEnd ?? 0,
+    lastJsStart: last?.startTime ?? 0,
+    lastJsEnd: last?.responseEnd ?? 0,
+  };
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<LoadMarks> {
@@ -121,6 +185,8 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadMarks> {
   try {
     await context.addInitScript(markFirstFrame);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
     await page.goto(url);
     await page.waitForFunction(
       () => {
@@ -130,41 +196,37 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadMarks> {
       undefined,
       { timeout: 20_000 },
     );
-    return await page.evaluate(() => {
-      const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
-      const scripts = performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.endsWith(".js") && e.startTime < marks.firstFrame!)
-        .map((e) => e as PerformanceResourceTiming);
-      const entry = scripts.find((e) => /\/index-[^/]*\.js$/.test(e.name));
-      const last = scripts.sort((a, b) => b.responseEnd - a.responseEnd)[0];
-      return {
-        firstFrame: marks.firstFrame!,
-        fcp: marks.fcp!,
-        entryJsEnd: entry?.responseEnd ?? 0,
-        lastJsStart: last?.startTime ?? 0,
-        lastJsEnd: last?.responseEnd ?? 0,
-      };
-    });
+    const metrics = await mainThreadMetrics(cdp);
+    return {
+      ...(await page.evaluate(marksIn)),
+      script: metrics.ScriptDuration ?? Number.NaN,
+      style: metrics.RecalcStyleDuration ?? Number.NaN,
+      layout: metrics.LayoutDuration ?? Number.NaN,
+      styleCount: metrics.RecalcStyleCount ?? Number.NaN,
+      layoutCount: metrics.LayoutCount ?? Number.NaN,
+    };
   } finally {
     await context.close();
   }
 }
 
-export async function benchStart(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const appBuild = await buildApp();
-  writeFileSync(path.join(appBuild.outDir, "blank.html"), BLANK_HTML);
-  const served = await serveBuild(appBuild.outDir);
-  const browser = await launchBrowser();
+interface FirstScreen {
+  /** Build files asked for before the hall's first frame. */
+  fetched: Set<string>;
+  /** ... and within a second after it. */
+  fetchedSoonAfter: Set<string>;
+}
+
+/**
+ * What the first screen really fetches: every build file asked for before the hall's first
+ * frame. Files asked for in the second after it (preloads) are lazy, and listed as such.
+ */
+async function firstScreenFiles(browser: Browser, url: string): Promise<FirstScreen> {
+  const context = await consentedContext(browser);
   try {
-    const sizes = sizesOf(appBuild);
-    // What the first screen really fetches: every build file asked for before the hall's first
-    // frame. Files asked for in the second after it (preloads) are lazy, and listed as such.
-    const context = await consentedContext(browser);
     await context.addInitScript(markFirstFrame);
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(url);
     await page.locator(".hall-page .topic-card").first().waitFor();
     await page.waitForTimeout(1000);
     const timeline = await page.evaluate(() => {
@@ -176,128 +238,201 @@ export async function benchStart(): Promise<BenchRow[]> {
           .map((e) => ({ path: new URL(e.name).pathname.replace(/^\//, ""), start: e.startTime })),
       };
     });
+    return {
+      fetched: new Set(
+        timeline.resources.filter((r) => r.start < timeline.firstFrame).map((r) => r.path),
+      ),
+      fetchedSoonAfter: new Set(timeline.resources.map((r) => r.path)),
+    };
+  } finally {
     await context.close();
-    const fetched = new Set(
-      timeline.resources.filter((r) => r.start < timeline.firstFrame).map((r) => r.path),
-    );
-    const fetchedSoonAfter = new Set(timeline.resources.map((r) => r.path));
+  }
+}
 
-    const all = [...sizes.values()];
-    const isJs = (f: FileSize) => f.file.endsWith(".js");
-    const workerFiles = all.filter((f) => isJs(f) && /worker/i.test(f.file));
-    const firstJs = all.filter((f) => isJs(f) && fetched.has(f.file));
-    const lazyJs = all.filter((f) => isJs(f) && !fetched.has(f.file) && !workerFiles.includes(f));
-    const firstCss = all.filter((f) => f.file.endsWith(".css") && fetched.has(f.file));
-    const wasm = all.filter((f) => f.file.endsWith(".wasm"));
-    const sum = (list: FileSize[], key: "raw" | "gzip") => list.reduce((s, f) => s + f[key], 0);
-    const names = (list: FileSize[]) => list.map((f) => path.basename(f.file)).join(", ");
+const sum = (list: FileSize[], key: "raw" | "gzip") => list.reduce((s, f) => s + f[key], 0);
+const names = (list: FileSize[]) => list.map((f) => path.basename(f.file)).join(", ");
+const yesNo = (value: boolean) => (value ? "yes" : "no");
 
-    rows.push({
+/** The first screen's JS, with the largest packages and app modules in it. */
+function firstScreenJsRows(appBuild: AppBuild, firstJs: FileSize[]): BenchRow[] {
+  const rows: BenchRow[] = [
+    {
       name: "first-screen JS (gzip)",
       value: kb(sum(firstJs, "gzip")),
       unit: "KB",
       aim: "<= 90",
       note: `${firstJs.length} files, ${kb(sum(firstJs, "raw"))} KB raw: ${names(firstJs)}`,
+    },
+  ];
+  const groups = attribution(appBuild, new Set(firstJs.map((f) => f.file)), sum(firstJs, "gzip"));
+  const app = groups.filter(([g]) => g.startsWith("src/"));
+  for (const [group, bytes] of groups.filter(([g]) => !g.startsWith("src/")).slice(0, 4)) {
+    rows.push({
+      name: `  of which ${group}`,
+      value: kb(bytes),
+      unit: "KB",
+      note: "estimated share of the gzip total",
     });
-    const groups = attribution(appBuild, new Set(firstJs.map((f) => f.file)), sum(firstJs, "gzip"));
-    const appShare = groups.filter(([g]) => g.startsWith("src/")).reduce((s, [, n]) => s + n, 0);
-    for (const [group, bytes] of groups.filter(([g]) => !g.startsWith("src/")).slice(0, 4)) {
-      rows.push({
-        name: `  of which ${group}`,
-        value: kb(bytes),
-        unit: "KB",
-        note: "estimated share of the gzip total",
-      });
-    }
-    const topApp = groups
-      .filter(([g]) => g.startsWith("src/"))
+  }
+  rows.push({
+    name: "  of which app code (src/)",
+    value: kb(app.reduce((s, [, n]) => s + n, 0)),
+    unit: "KB",
+    note: `largest: ${app
       .slice(0, 6)
       .map(([g, n]) => `${g} ${kb(n)}`)
-      .join(", ");
-    rows.push({
-      name: "  of which app code (src/)",
-      value: kb(appShare),
-      unit: "KB",
-      note: `largest: ${topApp}`,
-    });
-    rows.push({
+      .join(", ")}`,
+  });
+  return rows;
+}
+
+/** What a cold start downloads, and what it leaves for later. */
+function sizeRows(appBuild: AppBuild, screen: FirstScreen): BenchRow[] {
+  const all = [...sizesOf(appBuild).values()];
+  const { fetched, fetchedSoonAfter } = screen;
+  const isJs = (f: FileSize) => f.file.endsWith(".js");
+  const workerFiles = all.filter((f) => isJs(f) && /worker/i.test(f.file));
+  const firstJs = all.filter((f) => isJs(f) && fetched.has(f.file));
+  const lazyJs = all.filter((f) => isJs(f) && !fetched.has(f.file) && !workerFiles.includes(f));
+  const firstCss = all.filter((f) => f.file.endsWith(".css") && fetched.has(f.file));
+  const wasm = all.filter((f) => f.file.endsWith(".wasm"));
+  const when = (list: FileSize[]) =>
+    `fetched before the first frame: ${yesNo(list.some((f) => fetched.has(f.file)))}, ` +
+    `within 1 s after: ${yesNo(list.some((f) => fetchedSoonAfter.has(f.file)))}`;
+  return [
+    ...firstScreenJsRows(appBuild, firstJs),
+    {
       name: "first-screen CSS (gzip)",
       value: kb(sum(firstCss, "gzip")),
       unit: "KB",
       note: names(firstCss),
-    });
-    rows.push({
+    },
+    {
       name: "lazy JS chunks (gzip)",
       value: kb(sum(lazyJs, "gzip")),
       unit: "KB",
       note: lazyJs.length
         ? `${names(lazyJs)}; fetched within 1 s after the first frame: ${names(lazyJs.filter((f) => fetchedSoonAfter.has(f.file))) || "none"}`
         : "none",
-    });
-    rows.push({
+    },
+    {
       name: "encoder worker JS (gzip)",
       value: kb(sum(workerFiles, "gzip")),
       unit: "KB",
-      note: `${names(workerFiles)}; fetched before the first frame: ${workerFiles.some((f) => fetched.has(f.file)) ? "yes" : "no"}, within 1 s after: ${workerFiles.some((f) => fetchedSoonAfter.has(f.file)) ? "yes" : "no"}`,
-    });
-    rows.push({
+      note: `${names(workerFiles)}; ${when(workerFiles)}`,
+    },
+    {
       name: "encoder wasm (gzip)",
       value: kb(sum(wasm, "gzip")),
       unit: "KB",
-      note: `${kb(sum(wasm, "raw"))} KB raw; fetched before the first frame: ${wasm.some((f) => fetched.has(f.file)) ? "yes" : "no"}, within 1 s after: ${wasm.some((f) => fetchedSoonAfter.has(f.file)) ? "yes" : "no"}`,
-    });
+      note: `${kb(sum(wasm, "raw"))} KB raw; ${when(wasm)}`,
+    },
+  ];
+}
 
-    // Cold loads, hall and blank interleaved so both see the same machine state.
-    const hall: LoadMarks[] = [];
-    const blank: LoadMarks[] = [];
-    await coldLoad(browser, served.url); // warms the server's file cache, not the browser's
-    for (let i = 0; i < LOADS; i++) {
-      hall.push(await coldLoad(browser, served.url));
-      blank.push(await coldLoad(browser, served.url + "blank.html"));
-    }
-    const hallFrame = median(hall.map((h) => h.firstFrame));
-    const blankFrame = median(blank.map((h) => h.firstFrame));
-    const hallFcp = median(hall.map((h) => h.fcp));
-    const blankFcp = median(blank.map((h) => h.fcp));
-    rows.push({
-      name: "hall first frame",
-      value: round(hallFrame),
-      unit: "ms",
-      ratio: round(hallFrame / blankFrame, 2),
-      note: `median of ${LOADS} cold loads (new context each); ratio to the blank page; ${spread(hall.map((h) => h.firstFrame))}`,
-    });
-    rows.push({
-      name: "blank page first frame",
-      value: round(blankFrame),
-      unit: "ms",
-      note: `same server, same head, one heading; ${spread(blank.map((b) => b.firstFrame))}`,
-    });
-    rows.push({
-      name: "hall / blank first frame",
-      value: round(hallFrame / blankFrame, 2),
-      unit: "x",
-      aim: "<= 1.5",
-      note: `ratio of the medians; each load against the blank load after it: ${spread(
-        hall.map((h, i) => h.firstFrame / blank[i]!.firstFrame),
+/** Cold loads, hall and blank page interleaved so both see the same machine state. */
+async function coldLoads(
+  browser: Browser,
+  url: string,
+): Promise<{ hall: LoadMarks[]; blank: LoadMarks[] }> {
+  const hall: LoadMarks[] = [];
+  const blank: LoadMarks[] = [];
+  await coldLoad(browser, url); // warms the server's file cache, not the browser's
+  for (let i = 0; i < LOADS; i++) {
+    hall.push(await coldLoad(browser, url));
+    blank.push(await coldLoad(browser, url + "blank.html"));
+  }
+  return { hall, blank };
+}
+
+/** One timing of the hall beside the blank page's, as medians with each side's spread. */
+function timingRow(
+  name: string,
+  loads: { hall: LoadMarks[]; blank: LoadMarks[] },
+  of: (m: LoadMarks) => number,
+  aim?: string,
+): BenchRow {
+  const hall = median(loads.hall.map(of));
+  const blank = median(loads.blank.map(of));
+  return {
+    name,
+    value: round(hall),
+    unit: "ms",
+    ratio: round(hall / blank, 2),
+    ...(aim ? { aim } : {}),
+    note:
+      `ratio to the blank page with the same fonts (${round(blank)} ms, ` +
+      `${spread(loads.blank.map(of))}); hall ${spread(loads.hall.map(of))}; ` +
+      `each load against the blank load after it: ${spread(
+        loads.hall.map((h, i) => of(h) / of(loads.blank[i]!)),
         2,
       )}`,
-    });
-    rows.push({
+  };
+}
+
+/** When the hall shows, against the blank page: first contentful paint is the figure. */
+function timingRows(loads: { hall: LoadMarks[]; blank: LoadMarks[] }): BenchRow[] {
+  const hall = loads.hall;
+  const fcp = (m: LoadMarks) => m.fcp;
+  return [
+    timingRow("hall first contentful paint", loads, fcp),
+    {
+      name: "hall / blank first contentful paint",
+      value: round(median(hall.map(fcp)) / median(loads.blank.map(fcp)), 2),
+      unit: "x",
+      aim: "<= 1.5",
+      note: `ratio of the medians of ${LOADS} cold loads each (new context each)`,
+    },
+    timingRow("hall first frame laid out", loads, (m) => m.laidOut),
+    timingRow("  hall first frame's time stamp", loads, (m) => m.firstFrame),
+    {
       name: "  hall: entry script arrived",
       value: round(median(hall.map((h) => h.entryJsEnd))),
       unit: "ms",
       note:
         `last script before the frame asked for at ${round(median(hall.map((h) => h.lastJsStart)))} ms, ` +
         `arrived at ${round(median(hall.map((h) => h.lastJsEnd)))} ms (medians)`,
-    });
-    rows.push({
-      name: "hall first contentful paint",
-      value: round(hallFcp),
+    },
+  ];
+}
+
+/**
+ * Where the hall's main thread goes, beyond the blank page's: the renderer's totals when the
+ * first paint was reported (the app's module, which runs after that paint, is in "script"), and
+ * the first frame's own style and layout.
+ */
+function layoutRows(loads: { hall: LoadMarks[]; blank: LoadMarks[] }): BenchRow[] {
+  const parts: Array<[string, (m: LoadMarks) => number]> = [
+    ["script", (m) => m.script],
+    ["style", (m) => m.style],
+    ["layout", (m) => m.layout],
+    ["first frame's style and layout", (m) => m.layoutInFrame],
+  ];
+  const counts = (list: LoadMarks[]) =>
+    `${median(list.map((m) => m.styleCount))} style recalculations, ${median(list.map((m) => m.layoutCount))} layouts`;
+  return parts.map(([part, of]) => {
+    const hall = median(loads.hall.map(of));
+    const blank = median(loads.blank.map(of));
+    return {
+      name: `  hall by its first paint: ${part}`,
+      value: round(hall, 2),
       unit: "ms",
-      ratio: round(hallFcp / blankFcp, 2),
-      note: `${spread(hall.map((h) => h.fcp))}; blank page: ${round(blankFcp)} ms, ${spread(blank.map((b) => b.fcp))}`,
-    });
-    return rows;
+      note:
+        `blank page ${round(blank, 2)} ms, extra ${round(hall - blank, 2)} ms; hall ${spread(loads.hall.map(of), 2)}` +
+        (part === "layout" ? `; hall ${counts(loads.hall)}, blank ${counts(loads.blank)}` : ""),
+    };
+  });
+}
+
+export async function benchStart(): Promise<BenchRow[]> {
+  const appBuild = await buildApp();
+  writeFileSync(path.join(appBuild.outDir, "blank.html"), BLANK_HTML);
+  const served = await serveBuild(appBuild.outDir);
+  const browser = await launchBrowser();
+  try {
+    const screen = await firstScreenFiles(browser, served.url);
+    const loads = await coldLoads(browser, served.url);
+    return [...sizeRows(appBuild, screen), ...timingRows(loads), ...layoutRows(loads)];
   } finally {
     await browser.close();
     await served.close();

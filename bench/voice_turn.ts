@@ -1,15 +1,24 @@
 // Voice partner turn: a 3 s utterance (flite, encoded as the app records it) posted to the local
-// partner on loopback, by stage from its Server-Timing header, with the topic models and, side by
-// side, with the general English model as the anchor. Also the word error rate of the sample
-// utterances of every topic under both models. Then load: many long recordings at once against the
-// partner in its own process, with its peak memory and the longest wait of a GET / meanwhile.
+// partner on loopback, by stage from its Server-Timing header: as the partner runs (the reply's
+// voice kept from the learner before) and with every reply voiced anew, with the topic models and
+// the general English model. The anchor, timed between the turns of the same run: the two
+// command-line tools alone on the same utterance and reply, as the partner once ran them for
+// every turn. Also the word error rate of the sample utterances of every topic under both models,
+// in two passes. Then load: many long recordings at once against the partner in its own process,
+// with its peak memory and the longest wait of a GET / meanwhile.
 //
 //   npm run bench:voice [-- --turns 20 --load-turns 40 --load-seconds 110]
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { devNull, tmpdir } from "node:os";
+import path from "node:path";
 import { parseArgs } from "node:util";
+import { decodeMp3, toWav } from "../server/voice_chat/audio";
 import { tokenize } from "../server/voice_chat/language_model";
 import { scanMp3 } from "../server/voice_chat/mp3_frames";
-import type { SpeechModel } from "../server/voice_chat/recogniser";
+import { RECOGNITION_RATE, Recogniser, type SpeechModel } from "../server/voice_chat/recogniser";
+import { resample } from "../server/voice_chat/resample";
 import { startVoiceChatServer } from "../server/voice_chat/index";
+import { findFlite, findSphinx, run } from "../server/voice_chat/tools";
 import {
   pcmMp3,
   postTurn,
@@ -20,7 +29,7 @@ import {
   stageTimes,
   wordErrorRate,
 } from "../server/voice_chat/speech_fixtures";
-import { isMain, median, round, runStandalone, type BenchRow } from "./lib/rows";
+import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 import { voiceLoad } from "./lib/voice_load";
 
 const { values } = parseArgs({
@@ -45,55 +54,111 @@ function p90(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))]!;
 }
 
-async function latency(model: SpeechModel, mp3: Uint8Array, turns: number) {
-  const server = await startVoiceChatServer({ host: "127.0.0.1", port: 0, speechModel: model });
+interface Series {
+  stages: Record<string, number[]>;
+  client: number[];
+  heard: string;
+  reply: string;
+  first: number;
+  anchor: number[];
+}
+
+/**
+ * `turns` turns of new learners, so every turn gives the same first answer of the script; after
+ * each, the anchor once when one is given, so both see the same load.
+ */
+async function latency(
+  model: SpeechModel,
+  mp3: Uint8Array,
+  turns: number,
+  options: { keptReplyVoices?: number; anchor?: (reply: string) => Promise<number> } = {},
+): Promise<Series> {
+  const server = await startVoiceChatServer({
+    host: "127.0.0.1",
+    port: 0,
+    speechModel: model,
+    ...(options.keptReplyVoices === undefined ? {} : { keptReplyVoices: options.keptReplyVoices }),
+  });
   try {
-    const stages: Record<string, number[]> = {};
-    const client: number[] = [];
-    let heard = "";
-    let first = Number.NaN;
+    const series: Series = { stages: {}, client: [], heard: "", reply: "", first: NaN, anchor: [] };
     for (let i = -2; i < turns; i += 1) {
-      // A new learner each time, so every turn gives the same first answer of the script.
       const answer = await postTurn(server.url, "restaurant", `bench-${model}-${i}`, mp3);
       if (answer.status !== 200)
         throw new Error(`turn answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-      if (i === -2) first = stageTimes(answer.serverTiming).total ?? Number.NaN;
+      if (i === -2) series.first = stageTimes(answer.serverTiming).total ?? Number.NaN;
+      series.reply = String(answer.body.output);
       if (i < 0) continue;
-      heard = String(answer.body.input);
-      client.push(answer.ms);
+      series.heard = String(answer.body.input);
+      series.client.push(answer.ms);
       for (const [name, ms] of Object.entries(stageTimes(answer.serverTiming)))
-        (stages[name] ??= []).push(ms);
+        (series.stages[name] ??= []).push(ms);
+      if (options.anchor) series.anchor.push(await options.anchor(series.reply));
     }
-    return { stages, client, heard, first };
+    return series;
   } finally {
     await server.close();
   }
 }
 
-async function accuracy(model: SpeechModel) {
+/** The decoder (its default passes, a process per turn) and the synthesiser on the command line. */
+async function toolsAnchor(mp3: Uint8Array) {
+  const sphinx = findSphinx()!;
+  const flite = findFlite()!;
+  const models = await Recogniser.create(sphinx, { keepLoaded: false });
+  const dir = await mkdtemp(path.join(tmpdir(), "voice-bench-"));
+  const wav = path.join(dir, "utterance.wav");
+  await writeFile(wav, toWav(resample(await decodeMp3(mp3), RECOGNITION_RATE)));
+  const { lm, dict } = models.topicFiles("restaurant");
+  const decoder = ["-infile", wav, "-hmm", sphinx.hmm, "-lm", lm, "-dict", dict];
+  return {
+    async time(reply: string): Promise<number> {
+      const t0 = performance.now();
+      await run(sphinx.bin, [...decoder, "-samprate", "16000", "-logfn", devNull], undefined);
+      const out = path.join(dir, "reply.wav");
+      await run(flite.bin, ["-voice", "slt", "-t", reply, "-o", out], undefined);
+      return performance.now() - t0;
+    },
+    async close() {
+      await models.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Word errors on the sample utterances, per topic, over `passes` passes through one partner: a
+ * kept decoder must hear the same in every pass, whatever turns came before.
+ */
+async function accuracy(model: SpeechModel, passes: number) {
   const server = await startVoiceChatServer({ host: "127.0.0.1", port: 0, speechModel: model });
   const byTopic = new Map<string, { errors: number; words: number; sentences: number }>();
+  const passRates: number[] = [];
   try {
+    const spoken = await Promise.all(SAMPLE_UTTERANCES.map((u) => spokenMp3(u.text)));
     let n = 0;
-    for (const u of SAMPLE_UTTERANCES) {
-      const answer = await postTurn(
-        server.url,
-        u.topic,
-        `accuracy-${model}-${n++}`,
-        await spokenMp3(u.text),
-      );
-      const said = tokenize(u.text);
-      const heard = tokenize(String(answer.body.input ?? ""));
-      const t = byTopic.get(u.topic) ?? { errors: 0, words: 0, sentences: 0 };
-      t.errors += wordErrorRate(said, heard) * said.length;
-      t.words += said.length;
-      t.sentences += 1;
-      byTopic.set(u.topic, t);
+    for (let pass = 0; pass < passes; pass += 1) {
+      let errors = 0;
+      let words = 0;
+      for (const [i, u] of SAMPLE_UTTERANCES.entries()) {
+        const answer = await postTurn(server.url, u.topic, `accuracy-${model}-${n++}`, spoken[i]!);
+        const said = tokenize(u.text);
+        const heard = tokenize(String(answer.body.input ?? ""));
+        const wrong = wordErrorRate(said, heard) * said.length;
+        errors += wrong;
+        words += said.length;
+        if (pass > 0) continue;
+        const t = byTopic.get(u.topic) ?? { errors: 0, words: 0, sentences: 0 };
+        t.errors += wrong;
+        t.words += said.length;
+        t.sentences += 1;
+        byTopic.set(u.topic, t);
+      }
+      passRates.push((100 * errors) / words);
     }
   } finally {
     await server.close();
   }
-  return byTopic;
+  return { byTopic, passRates };
 }
 
 export async function benchVoiceTurn(): Promise<BenchRow[]> {
@@ -106,28 +171,65 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     throw new Error("the utterance is longer than 3 s");
   const mp3 = await pcmMp3(speech);
   const seconds = scanMp3(mp3).durationSeconds;
-  const topic = await latency("topic", mp3, TURNS);
-  const general = await latency("general", mp3, Math.max(3, Math.round(TURNS / 4)));
+  const anchor = await toolsAnchor(mp3);
+  let topic: Series;
+  let fresh: Series;
+  try {
+    topic = await latency("topic", mp3, TURNS, { anchor: (reply) => anchor.time(reply) });
+    fresh = await latency("topic", mp3, Math.max(3, Math.round(TURNS / 2)), {
+      keptReplyVoices: 0,
+      anchor: (reply) => anchor.time(reply),
+    });
+  } finally {
+    await anchor.close();
+  }
+  const general = await latency("general", mp3, Math.max(3, Math.round(TURNS / 4)), {
+    keptReplyVoices: 0,
+  });
+  const anchorMs = median([...topic.anchor, ...fresh.anchor]);
 
   const rows: BenchRow[] = [];
-  for (const stage of STAGES) {
-    const t = median(topic.stages[stage] ?? []);
+  // Each stage as it costs when it runs: the series with every reply voiced anew.
+  for (const stage of STAGES.filter((s) => s !== "total")) {
+    const t = median(fresh.stages[stage] ?? []);
     const g = median(general.stages[stage] ?? []);
     rows.push({
       name: `${stage} (median)`,
       value: round(t),
       unit: "ms",
-      ...(stage === "total" ? { aim: "< 600" } : {}),
       ...(g > 0 ? { ratio: round(t / g, 2) } : {}),
-      note: `general model ${round(g)} ms`,
+      note: `reply voiced anew; general model ${round(g)} ms`,
     });
   }
+  const total = topic.stages.total ?? [];
+  const freshTotal = fresh.stages.total ?? [];
+  rows.push({
+    name: "total (median)",
+    value: round(median(total)),
+    unit: "ms",
+    aim: "< 400",
+    ratio: round(median(total) / anchorMs, 2),
+    note: `${spread(total)} turns of ${round(seconds, 2)} s audio, the reply's voice kept; ratio to the anchor`,
+  });
+  rows.push({
+    name: "total, reply voiced anew (median)",
+    value: round(median(freshTotal)),
+    unit: "ms",
+    ratio: round(median(freshTotal) / anchorMs, 2),
+    note: `${spread(freshTotal)}; general model ${round(median(general.stages.total ?? []))} ms`,
+  });
+  rows.push({
+    name: "anchor: the command-line decoder and synthesiser alone",
+    value: round(anchorMs),
+    unit: "ms",
+    note: `${spread([...topic.anchor, ...fresh.anchor])}, a process each per turn, between the turns above`,
+  });
   rows.push({
     name: "total (p90)",
-    value: round(p90(topic.stages.total ?? [])),
+    value: round(p90(total)),
     unit: "ms",
     aim: "< 600",
-    note: `${topic.client.length} turns of ${round(seconds, 2)} s audio`,
+    note: `${total.length} turns`,
   });
   rows.push({
     name: "round trip at the client (median)",
@@ -140,16 +242,16 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     name: "first turn after start (total)",
     value: round(topic.first),
     unit: "ms",
-    note: "decoder and encoder set up on first use",
+    note: "decoder set up at start; encoder set up on first use",
   });
   rows.push({
     name: "x real time (total)",
-    value: round(seconds / (median(topic.stages.total ?? []) / 1000), 1),
+    value: round(seconds / (median(total) / 1000), 1),
     unit: "x",
   });
 
-  const topicAcc = await accuracy("topic");
-  const generalAcc = await accuracy("general");
+  const { byTopic: topicAcc, passRates } = await accuracy("topic", 2);
+  const { byTopic: generalAcc } = await accuracy("general", 1);
   let te = 0;
   let ge = 0;
   let words = 0;
@@ -169,8 +271,9 @@ export async function benchVoiceTurn(): Promise<BenchRow[]> {
     name: "word error rate, all topics",
     value: round((100 * te) / words, 1),
     unit: "%",
+    aim: "<= 3.4",
     ...(ge > 0 ? { ratio: round(te / ge, 2) } : {}),
-    note: `general model ${round((100 * ge) / words, 1)}%`,
+    note: `passes: ${passRates.map((r) => `${round(r, 1)}%`).join(", ")}; general model ${round((100 * ge) / words, 1)}%`,
   });
   if (LOAD_TURNS > 0) rows.push(...(await loadRows()));
   return rows;
@@ -187,7 +290,8 @@ async function loadRows(): Promise<BenchRow[]> {
       name: "peak memory under load (RSS)",
       value: round(load.peakRssMb, 0),
       unit: "MB",
-      note: `${what}; ${round(load.idleRssMb, 0)} MB before; answered ${answered} in ${round(load.seconds, 0)} s`,
+      aim: "<= 400",
+      note: `${what}; ${round(load.idleRssMb, 0)} MB before; its kept decoders ${round(load.helpersPeakRssMb, 0)} MB more; answered ${answered} in ${round(load.seconds, 0)} s`,
     },
     {
       name: "longest wait of GET / under load",

@@ -4,6 +4,7 @@
 // recording panel and upload indicator.
 import type { Frame, Page } from "playwright-core";
 import { afterEach, beforeAll, expect, it } from "vitest";
+import { toneMp3Base64 } from "../test/tone_mp3";
 import { axeViolations } from "./axe";
 import { useBootstrap, type OpenedPage } from "./bootstrap";
 import { describeBrowser, waitForCapture } from "./harness";
@@ -86,6 +87,27 @@ describeBrowser("accessibility of every screen in a browser", () => {
     await expect.poll(() => s.voice.turns.length, { timeout: 20_000 }).toBe(1);
     release();
     await page.getByText("Here you are.").waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it("the chat page's speed choice, a playing control and the phrase cards", async () => {
+    const { page } = await hall(true);
+    // A turn of the learner's that has its recording, as a good answer leaves it.
+    await page.evaluate(`(async () => {
+      const { messagesOf } = await import("/src/msg/listbegin_map.ts");
+      messagesOf("restaurant").push({ type: "user", text: "Steak, please.", audio: "${await toneMp3Base64(5, 440)}" });
+    })()`);
+    await page.getByRole("button", { name: "点餐" }).click();
+    await page
+      .getByRole("group", { name: "播放语速" })
+      .getByRole("button", { name: "0.5x" })
+      .click();
+    await page.getByText("Steak, please.").waitFor();
+    await page.getByRole("button", { name: "播放" }).last().click();
+    await page.locator(".bubble-playing[aria-pressed=true]").waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "提示" }).click();
+    await page.getByRole("dialog", { name: "可以这样说" }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
   });
 });

@@ -7,7 +7,10 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { NO_TRANSLATION_TEXT } from "../src/chat_page_state";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
+import { PHRASE_CARDS } from "../src/msg/phrase_cards";
+import { FRAME_BACK_MESSAGE } from "../src/platform/web/web_view";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import {
   describeEngines,
@@ -18,10 +21,12 @@ import {
   type EnginePage,
 } from "./engines";
 import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
+import { toneMp3Base64 } from "../test/tone_mp3";
 import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { useBootstrap } from "./bootstrap";
+import { measureSound, type SoundMeasure } from "./pages/sound_measure";
 import { CONSENT_PREFERENCE } from "./harness";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -49,6 +54,56 @@ function policyShown(): { heading: string; links: number } | false {
   const heading = document.querySelector("h1")?.textContent ?? "";
   const links = document.querySelectorAll("#toc a").length;
   return heading !== "" && links > 0 && { heading, links };
+}
+
+const TONE_SECONDS = 1.5;
+const TONE_HZ = 440;
+
+interface PlayedClip {
+  element: {
+    playbackRate: number;
+    preservesPitch: boolean | null;
+    webkitPreservesPitch: boolean | null;
+  };
+  states: number[];
+  sound: SoundMeasure | null;
+}
+
+/** Runs in a document: its text as rendered (line breaks of the layout, spaces as drawn). */
+function renderedText(): string {
+  return document.body.innerText;
+}
+
+/**
+ * Spaces that Chinese text never has: between two Chinese characters or marks (Han, CJK symbols,
+ * full-width forms, curly quotes), or after a Chinese mark. Each with a little context, so a
+ * failure shows where it is.
+ */
+const STRAY_GAP =
+  /[\u4e00-\u9fff\u3000-\u303f\uff00-\uffef“”‘’][ \u00a0]+[\u4e00-\u9fff\u3000-\u303f\uff00-\uffef“”‘’]|[\u3000-\u303f\uff00-\uffef“”‘’][ \u00a0]+\S/g;
+
+function strayGaps(text: string): string[] {
+  return [...text.matchAll(STRAY_GAP)].map((m) =>
+    text.slice(Math.max(0, m.index - 6), m.index + 8),
+  );
+}
+
+/** Counts, in the app's window, the back requests its shown documents pass up. */
+async function countBackMessages(page: EnginePage): Promise<void> {
+  await page.evaluate((message) => {
+    const w = window as unknown as { __backMessages: number };
+    w.__backMessages = 0;
+    addEventListener("message", (event) => {
+      if (event.data === message) w.__backMessages++;
+    });
+  }, FRAME_BACK_MESSAGE);
+}
+
+function backMessages(page: EnginePage): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __backMessages: number }).__backMessages,
+    null,
+  );
 }
 
 async function agreeToConsent(page: EnginePage): Promise<void> {
@@ -110,6 +165,134 @@ async function expectAppFormat(
   const seconds = decoded.samples.length / decoded.sampleRate;
   expect(seconds).toBeGreaterThan(recorded.atLeastMs / 1000 - 0.5);
   expect(seconds).toBeLessThan(recorded.atMostMs / 1000 + 1);
+}
+
+/** Runs in the page: the label of the pressed speed. */
+function pressedSpeedIn(): string {
+  return document.querySelector(".speed-option[aria-pressed=true]")?.textContent ?? "";
+}
+
+function pressedSpeed(page: EnginePage): Promise<string> {
+  return page.evaluate(pressedSpeedIn, null);
+}
+
+interface HelpRecord {
+  /** What changed in the chat page: the changed node's class, or its parent's for text. */
+  mutated: string[];
+  /** The audio element's settings at each play(). */
+  plays: Array<{ rate: number; pitch: boolean }>;
+  toasts: string[];
+  refuseOtherSpeeds: boolean;
+}
+
+/** Runs in the page: records what the listening help changes, plays and says. */
+function recordHelp(refuseOtherSpeeds: boolean): void {
+  const record: HelpRecord = { mutated: [], plays: [], toasts: [], refuseOtherSpeeds };
+  (window as unknown as { __help: HelpRecord }).__help = record;
+  const page = document.querySelector(".chat-page")!;
+  new MutationObserver((changes) => {
+    const plays = [...page.querySelectorAll(".bubble-play")];
+    for (const change of changes) {
+      const node = change.target instanceof Element ? change.target : change.target.parentElement;
+      const control = node?.closest("button");
+      const at = control ? plays.indexOf(control) : -1;
+      record.mutated.push(
+        at >= 0 ? `play control ${at} of ${plays.length}` : String(node?.className),
+      );
+    }
+  }).observe(page, { subtree: true, childList: true, attributes: true, characterData: true });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    record.plays.push({ rate: this.playbackRate, pitch: this.preservesPitch });
+    // Where an engine cannot play at other speeds (below), the settings are all that is read.
+    if (this.playbackRate !== 1 && record.refuseOtherSpeeds) {
+      return Promise.reject(new DOMException("not played here", "NotAllowedError"));
+    }
+    return play.call(this);
+  };
+  new MutationObserver((changes) => {
+    for (const node of changes.flatMap((c) => [...c.addedNodes])) {
+      if (node instanceof HTMLElement && node.getAttribute("role") === "status") {
+        record.toasts.push(node.textContent ?? "");
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+}
+
+function helpRecord(page: EnginePage): Promise<HelpRecord> {
+  return page.evaluate(() => (window as unknown as { __help: HelpRecord }).__help, null);
+}
+
+/** Runs in the page: whether the partner's reply shows that it plays ("true") or not. */
+function replyPlayingIs(state: string): boolean {
+  const controls = document.querySelectorAll(".bubble-system .bubble-play");
+  return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
+}
+
+/**
+ * On the chat page after a turn: the reply at half speed, shown playing on its own control only
+ * and stopped by a second tap; the topic's phrase cards; and translate on a reply without Chinese.
+ */
+/**
+ * WebKitGTK's web process (the desktop WebKit these walks drive, on GStreamer) crashes now and
+ * then while a clip plays at another speed than 1, with or without the pitch kept, a plain
+ * <audio> element too; an iPhone plays through AVFoundation instead. So WebKit reads what the
+ * app sets on the element at the other speed, and plays at 1 only.
+ */
+const PLAYS_OTHER_SPEEDS: Record<EngineName, boolean> = {
+  chromium: true,
+  firefox: true,
+  webkit: false,
+};
+
+async function listeningHelp(page: EnginePage): Promise<void> {
+  const refuse = !PLAYS_OTHER_SPEEDS[page.engine];
+  await page.evaluate(recordHelp, refuse);
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlayingIs, "true");
+  // The second tap comes once the clip is really playing.
+  await page.waitFor(
+    () => (window as unknown as { __help: HelpRecord }).__help.plays.length > 0,
+    null,
+  );
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlayingIs, "false");
+  const record = await helpRecord(page);
+  // Nothing but the tapped control was drawn again: the reply's, the last of three.
+  expect(record.mutated.length).toBeGreaterThan(0);
+  expect(new Set(record.mutated)).toEqual(new Set(["play control 2 of 3"]));
+
+  await clickControl(page, "0.5x");
+  expect(await pressedSpeed(page)).toBe("0.5x");
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(
+    () => (window as unknown as { __help: HelpRecord }).__help.plays.length > 1,
+    null,
+  );
+  if (!refuse) {
+    await clickControl(page, "播放", { within: ".bubble-system" });
+  }
+  await page.waitFor(replyPlayingIs, "false");
+  expect((await helpRecord(page)).plays).toEqual([
+    { rate: 1, pitch: true },
+    { rate: 0.5, pitch: true },
+  ]);
+
+  await clickControl(page, "提示");
+  const cards = await page.waitFor(
+    () => document.querySelectorAll("[role=dialog] .phrase-card-en").length,
+    null,
+  );
+  expect(cards).toBe(PHRASE_CARDS.airport.length);
+  await waitForText(page, PHRASE_CARDS.airport[0]!.en);
+  await clickControl(page, "收起");
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+
+  await clickControl(page, "翻译", { within: ".bubble-system" });
+  await page.waitFor(
+    (text) => (window as unknown as { __help: HelpRecord }).__help.toasts.includes(text),
+    NO_TRANSLATION_TEXT,
+  );
 }
 
 /** From a fresh launch: agree, open the travel topic, say the sentence, submit, await the answer. */
@@ -205,6 +388,12 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
 
         await clickControl(page, "返回");
         await waitForText(page, "用户协议");
+        // The chat page's speed choice, made once, holds for every chat page.
+        await clickControl(page, "旅行");
+        await clickControl(page, "0.75x");
+        expect(await pressedSpeed(page)).toBe("0.75x");
+        await clickControl(page, "关闭");
+        await waitForText(page, "用户协议");
         // The recorder starts afresh with every load: check this launch before the next.
         await expectNoUnhandledError(page);
         // A relaunch remembers the consent: no dialog, the line of a given consent.
@@ -213,6 +402,54 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         expect(
           await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
         ).toBe(true);
+        // ... and the speed, kept on the device.
+        await clickControl(page, "旅行");
+        await page.waitFor(() => document.querySelector(".speed-choice") !== null, null);
+        expect(await pressedSpeed(page)).toBe("0.75x");
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("shows both documents without stray spaces, and Escape closes one after a followed link", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(s.app.url);
+        const policyFrame = '[role=dialog][aria-label="隐私政策"] iframe';
+        await pollInPage(
+          (fn, arg) => page.evaluateInFrame(policyFrame, fn, arg),
+          policyShown,
+          null,
+        );
+        expect(strayGaps(await page.evaluateInFrame(policyFrame, renderedText, null))).toEqual([]);
+        await agreeToConsent(page);
+
+        await countBackMessages(page);
+        await clickControl(page, "用户协议");
+        const frame = ".user-agreement-page iframe";
+        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+        // Escape inside the shown document closes the page, passed up once.
+        await page.clickInFrame(frame, "h1");
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+        expect(await backMessages(page)).toBe(1);
+
+        await clickControl(page, "用户协议");
+        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+        await page.clickInFrame(frame, "#privacy-link");
+        await pollInPage(
+          (fn, arg) => page.evaluateInFrame(frame, fn, arg),
+          () => document.querySelector("h1")?.textContent === "Tessivo 隐私政策",
+          null,
+        );
+        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+        // The key goes to the followed document, which has the focus.
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+        await waitForText(page, "旅行");
+        expect(await backMessages(page)).toBe(2);
         await expectNoUnhandledError(page);
       } finally {
         await page.close();
@@ -230,6 +467,8 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
         const played = lines.slice(lines.lastIndexOf("播1放"));
         expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
 
+        await listeningHelp(page);
+
         await expect
           .poll(() =>
             query(s.dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
@@ -238,6 +477,52 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
             { round_idx: 3, topic: "airport", text: heard },
             { round_idx: 4, topic: "airport", text: reply },
           ]);
+        await expectNoUnhandledError(page);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it("plays a known clip as long as its speed makes it, at its own pitch", async () => {
+      const page = await engine.newPage();
+      try {
+        // Where the engine plays to the sound server, what it plays is taken down there; else
+        // the page takes the element's output into an audio graph.
+        const atSpeaker = engine.listen !== undefined;
+        await page.goto(`${s.app.url}e2e/pages/playback.html${atSpeaker ? "?speaker" : ""}`);
+        await page.waitFor(() => document.body.dataset.ready === "true", null);
+        const audio = await toneMp3Base64(TONE_SECONDS, TONE_HZ);
+        for (const rate of PLAYS_OTHER_SPEEDS[name] ? [1, 0.5] : [1]) {
+          await page.evaluate(
+            (args) => {
+              const w = window as unknown as { playbackArgs: unknown; playbackResult?: unknown };
+              w.playbackArgs = args;
+              w.playbackResult = undefined;
+            },
+            { audio, rate },
+          );
+          const speaker = await engine.listen?.();
+          await page.click("#play");
+          const played = await page.waitFor(
+            () => (window as unknown as { playbackResult?: PlayedClip }).playbackResult,
+            null,
+            60_000,
+          );
+          const heard = speaker ? await speaker.stop() : undefined;
+          const sound = heard
+            ? measureSound(heard.samples, heard.sampleRate, 32768)
+            : played.sound!;
+          expect(played.states).toEqual([1, 0]);
+          expect(played.element.playbackRate).toBe(rate);
+          // Kept under the name the engine has: the standard one, and WebKit's where it exists.
+          expect(played.element.preservesPitch).toBe(true);
+          expect([true, null]).toContain(played.element.webkitPreservesPitch);
+          // The clip sounds for its length over the speed, at its own pitch.
+          expect(sound.soundSeconds).toBeGreaterThan((TONE_SECONDS / rate) * 0.85);
+          expect(sound.soundSeconds).toBeLessThan((TONE_SECONDS / rate) * 1.2);
+          expect(sound.hertz).toBeGreaterThan(TONE_HZ * 0.9);
+          expect(sound.hertz).toBeLessThan(TONE_HZ * 1.1);
+        }
         await expectNoUnhandledError(page);
       } finally {
         await page.close();

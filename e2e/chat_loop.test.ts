@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
+import { UNANSWERED_TEXTS } from "../src/msg/unanswered_turn";
 import { speechOrTone } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { capturedMs } from "./capture_lines";
@@ -120,6 +121,35 @@ describeBrowser("the conversation loop in a browser", () => {
     expect(s.voice.turns.map((t) => t.parts.find((p) => p.name === "file")!.value)).toEqual([
       submitted,
     ]);
+    await page.context().close();
+  });
+
+  it("a turn the service is too busy to take: the red toast says so in Chinese, nothing else changes", async () => {
+    s.voice.answer = () => ({ status: 503, json: { error: "The voice partner is busy." } });
+    const { page, lines } = await openTopic();
+    // The toast stays a second: its text and colour are taken the moment it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver((records) => {
+        for (const node of records.flatMap((r) => [...r.addedNodes])) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains("toast")) continue;
+          seen.push(`${node.textContent ?? ""} ${getComputedStyle(node).backgroundColor}`);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const bubbles = await page.locator(".bubble").count();
+    await page.getByRole("button", { name: "录音" }).click();
+    await waitForCapture(lines, 1000);
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), {
+        timeout: 20_000,
+      })
+      .toEqual([`${UNANSWERED_TEXTS.busy} rgb(244, 67, 54)`]);
+    await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
+    expect(await page.locator(".bubble").count()).toBe(bubbles);
+    await waitForLine(lines, (l) => l === "HttpStatusError: Bad response: HTTP status 503");
     await page.context().close();
   });
 });

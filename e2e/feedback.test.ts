@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { useBootstrap } from "./bootstrap";
 import { describeBrowser } from "./harness";
+import { FEEDBACK_MAX_CHARS } from "../src/user/feedback";
 
 describeBrowser("feedback page", () => {
   const s = useBootstrap({ logs: "server", settings: { VITE_SERVICE_CONTACT: "e2e_contact" } });
@@ -41,5 +42,28 @@ describeBrowser("feedback page", () => {
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "意见反馈" }).waitFor();
     await context.close();
+  });
+
+  it("sends text at the length limit, and keeps longer text with the limit shown", async () => {
+    const { page } = await s.open({ consentGiven: true });
+    await page.getByRole("button", { name: "意见反馈" }).click();
+    const field = page.getByLabel("请输入反馈内容");
+    const atLimit = "很好用".repeat(Math.ceil(FEEDBACK_MAX_CHARS / 3)).slice(0, FEEDBACK_MAX_CHARS);
+    await field.fill(atLimit + "！");
+    await page.getByText(`已超出1字，最多${FEEDBACK_MAX_CHARS}字，请删减后再提交`).waitFor();
+    await page.getByRole("button", { name: "提交" }).click();
+    await page
+      .getByText(`很抱歉,反馈未成功,内容超过${FEEDBACK_MAX_CHARS}字，请删减后再提交`)
+      .waitFor();
+    await page.getByRole("button", { name: "确认" }).click();
+
+    await field.fill(atLimit);
+    await page.getByText(`${FEEDBACK_MAX_CHARS}/${FEEDBACK_MAX_CHARS}字`).waitFor();
+    await page.getByRole("button", { name: "提交" }).click();
+    await page.getByText("反馈成功！谢谢支持！").waitFor();
+    const db = new Database(s.dbPath, { readonly: true });
+    const stored = db.prepare("SELECT content FROM feedback ORDER BY rowid DESC LIMIT 1").get();
+    db.close();
+    expect(stored).toEqual({ content: atLimit });
   });
 });

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -137,6 +137,8 @@ describe("faults the check catches", () => {
         filter: (source) => !skip.test(path.relative(repo, source)),
       });
     }
+    // Capacitor's own sources, which the launch paths lead into.
+    symlinkSync(path.join(repo, "node_modules"), path.join(root, "node_modules"));
   });
 
   afterAll(() => {
@@ -151,6 +153,15 @@ describe("faults the check catches", () => {
   const KOTLIN_DEVICE = "android/app/src/main/java/app/tessivo/speaking/DeviceIdentityPlugin.kt";
   const SWIFT_DEVICE = "ios/App/App/DeviceIdentityPlugin.swift";
   const BRIDGE_VC = "ios/App/App/AppViewController.swift";
+  const SCENE_DELEGATE = "ios/App/App/SceneDelegate.swift";
+  // What the generated SceneDelegate.swift did: a window of its own with the stock bridge.
+  const TEMPLATE_SCENE_WINDOW = `guard let windowScene = scene as? UIWindowScene else { return }
+
+        window = UIWindow(windowScene: windowScene)
+        window?.rootViewController = CAPBridgeViewController()
+        window?.makeKeyAndVisible()`;
+  const OWN_ROOT_WINDOW = (className: string) =>
+    TEMPLATE_SCENE_WINDOW.replace("CAPBridgeViewController()", `${className}()`);
 
   const replace = (from: string | RegExp, to: string) => (text: string) => {
     const next = text.replace(from, to);
@@ -254,7 +265,7 @@ describe("faults the check catches", () => {
         'customClass="AppViewController" customModule="App"',
         'customClass="CAPBridgeViewController" customModule="Capacitor"',
       ),
-      "initial view controller must be our bridge view controller",
+      "the launch runs Capacitor's CAPBridgeViewController, which registers none of the app's plugins",
     ],
     [
       ACTIVITY,
@@ -263,7 +274,7 @@ describe("faults the check catches", () => {
         "registerPlugin(SpeechAudioSessionPlugin.class);",
         "// registerPlugin(SpeechAudioSessionPlugin.class);",
       ),
-      "does not registerPlugin(SpeechAudioSessionPlugin.class)",
+      'no plugin "SpeechAudioSession" is registered on the way the android shell launches',
     ],
     [
       ACTIVITY,
@@ -284,7 +295,7 @@ describe("faults the check catches", () => {
       KOTLIN_DEVICE,
       "a plugin under another name",
       replace('name = "DeviceIdentity"', 'name = "DeviceInfo"'),
-      'expected one android plugin named "DeviceIdentity"',
+      'no plugin "DeviceIdentity" is registered on the way the android shell launches',
     ],
     [
       SWIFT_DEVICE,
@@ -296,7 +307,7 @@ describe("faults the check catches", () => {
       SWIFT_DEVICE,
       "a method the bridge does not export",
       replace('CAPPluginMethod(name: "iosInfo"', 'CAPPluginMethod(name: "info"'),
-      "DeviceIdentity.iosInfo: no match",
+      "DeviceIdentity on ios does not declare iosInfo, which the web layer calls",
     ],
     [
       ACTIVITY,
@@ -320,7 +331,97 @@ describe("faults the check catches", () => {
       BRIDGE_VC,
       "an iOS plugin not registered",
       replace("bridge?.registerPluginInstance(DeviceIdentityPlugin())", ""),
-      "does not registerPluginInstance(DeviceIdentityPlugin())",
+      'no plugin "DeviceIdentity" is registered on the way the ios shell launches',
+    ],
+    [
+      SCENE_DELEGATE,
+      "the template's scene delegate, which replaces the storyboard's controller",
+      replace("guard scene is UIWindowScene else { return }", TEMPLATE_SCENE_WINDOW),
+      "SceneDelegate.swift: the launch runs Capacitor's CAPBridgeViewController, which registers none of the app's plugins",
+    ],
+    [
+      SCENE_DELEGATE,
+      "a root view controller that is not a bridge",
+      replace("guard scene is UIWindowScene else { return }", OWN_ROOT_WINDOW("UIViewController")),
+      "UIViewController, which registers none of the app's plugins",
+    ],
+    [
+      "ios/App/App/AppDelegate.swift",
+      "a scene configuration the plist does not have",
+      replace(
+        'UISceneConfiguration(name: "Default Configuration"',
+        'UISceneConfiguration(name: "Main"',
+      ),
+      'has no window scene configuration named "Main"',
+    ],
+    [
+      PLIST,
+      "a scene without its storyboard",
+      replace(/\s*<key>UISceneStoryboardFile<\/key>\s*<string>Main<\/string>/, ""),
+      "makes no root view controller, and the scene has no storyboard",
+    ],
+    [
+      MANIFEST,
+      "another launcher activity",
+      replace('android:name=".MainActivity"', 'android:name=".StartActivity"'),
+      "the launcher activity app.tessivo.speaking.StartActivity has no source",
+    ],
+    [
+      KOTLIN_DEVICE,
+      "a renamed method",
+      replace("fun androidInfo(", "fun androidInformation("),
+      "DeviceIdentity on android does not declare androidInfo, which the web layer calls",
+    ],
+    [
+      KOTLIN_DEVICE,
+      "a method the contract table lacks",
+      replace(
+        "    @PluginMethod\n    fun androidInfo(",
+        "    @PluginMethod\n    fun extra(call: PluginCall) {}\n\n    @PluginMethod\n    fun androidInfo(",
+      ),
+      "DeviceIdentity on android declares extra, which the contract table in src/platform/native/bridge.ts lacks",
+    ],
+    [
+      SWIFT_DEVICE,
+      "a declared method without its function",
+      replace("@objc func iosInfo(", "@objc func iosInformation("),
+      "DeviceIdentity.iosInfo has no @objc func iosInfo(_ call: CAPPluginCall)",
+    ],
+    [
+      MANIFEST,
+      "backups to Android 12 and later left to their defaults",
+      replace(/\s*android:dataExtractionRules="[^"]*"/, ""),
+      'application lacks android:dataExtractionRules="@xml/..." leaving out CapacitorStorage.xml',
+    ],
+    [
+      "android/app/src/main/res/xml/data_extraction_rules.xml",
+      "the identity carried to a new phone",
+      replace(/<device-transfer>[\s\S]*<\/device-transfer>/, "<device-transfer />"),
+      "<device-transfer> does not exclude the preferences (sharedpref CapacitorStorage.xml)",
+    ],
+    [
+      "android/app/src/main/res/xml/backup_rules.xml",
+      "another preferences file left out",
+      replace('path="CapacitorStorage.xml"', 'path="Storage.xml"'),
+      "<full-backup-content> does not exclude the preferences",
+    ],
+    [
+      PLIST,
+      "an English-only local network text",
+      replace(/ 测试版本[^<]*/, ""),
+      "NSLocalNetworkUsageDescription must say, in Chinese and English",
+    ],
+    [
+      "ios/App/App/zh-Hans.lproj/InfoPlist.strings",
+      "no Chinese local network text",
+      replace(/"NSLocalNetworkUsageDescription" = "[^"]*";/, ""),
+      "lacks a zh-Hans NSLocalNetworkUsageDescription",
+    ],
+    [
+      BRIDGE_VC,
+      "a restored identity looked for under another key",
+      replace('"CapacitorStorage.pre_device_uuidString"', '"pre_device_uuidString"'),
+      'never names "CapacitorStorage.pre_device_uuidString"',
     ],
     [
       "capacitor.config.ts",

@@ -4,14 +4,18 @@
 // `npm run check:native [-- --mode <vite mode>] [-- --write-log-host]`; the tests call
 // `checkNative` directly.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
 import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
+import { DEVICE_UUID_KEY, USER_AGENT_KEY } from "../src/utils/preferences";
 // Brings the config into the typecheck; at run time it is loaded from the checked root.
 import type committedConfig from "../capacitor.config";
+import { compileAndroid } from "./compile_android";
+import { followLaunch, type LaunchPath } from "./native_launch";
+import { filesUnder } from "./native_sources";
 import {
   childElements,
   findAll,
@@ -21,6 +25,7 @@ import {
   type PlistDict,
   type PlistValue,
   textOf,
+  type XmlElement,
 } from "./native_files";
 
 // ---------------------------------------------------------------------------------------------
@@ -65,22 +70,6 @@ interface CapacitorConfigShape {
 
 function isDict(value: PlistValue | undefined): value is PlistDict {
   return typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
-}
-
-function walkFiles(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walkFiles(full, suffix));
-    else if (entry.name.endsWith(suffix)) out.push(full);
-  }
-  return out.sort();
-}
-
-/** A source text without its comments, so a commented-out line does not count. */
-function withoutComments(source: string): string {
-  return source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"])\/\/.*$/gm, "$1");
 }
 
 class Checker {
@@ -212,6 +201,7 @@ function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string)
         );
       }
     }
+    checkBackupRules(c, application, preferencesGroup(config));
     const label = application.attributes["android:label"];
     const strings = c.parse(`${ANDROID_MAIN}/res/values/strings.xml`, parseXml);
     const appName =
@@ -265,17 +255,62 @@ function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string)
   });
 }
 
+/** The file @capacitor/preferences keeps its values in: the configured group, by default. */
+function preferencesGroup(config: CapacitorConfigShape): string {
+  const group = config.plugins?.Preferences?.group;
+  return typeof group === "string" ? group : "CapacitorStorage";
+}
+
+/**
+ * The preferences hold this phone's device identity; no backup and no transfer to a new phone
+ * may carry them (restored elsewhere, they would report this phone's model and identifier).
+ */
+function checkBackupRules(c: Checker, application: XmlElement, group: string): void {
+  const rules: Array<[string, string, string[]]> = [
+    ["android:fullBackupContent", "full-backup-content", ["full-backup-content"]],
+    ["android:dataExtractionRules", "data-extraction-rules", ["cloud-backup", "device-transfer"]],
+  ];
+  for (const [attribute, root, sections] of rules) {
+    const reference = /^@xml\/(\w+)$/.exec(application.attributes[attribute] ?? "")?.[1];
+    if (!reference) {
+      c.error(MANIFEST, `application lacks ${attribute}="@xml/..." leaving out ${group}.xml`);
+      continue;
+    }
+    const file = `${ANDROID_MAIN}/res/xml/${reference}.xml`;
+    const xml = c.parse(file, parseXml);
+    if (!xml) continue;
+    if (xml.name !== root) c.error(file, `root is not <${root}>`);
+    for (const section of sections) {
+      const holder = section === root ? xml : childElements(xml, section)[0];
+      const excluded = (holder ? childElements(holder, "exclude") : []).some(
+        (e) => e.attributes.domain === "sharedpref" && e.attributes.path === `${group}.xml`,
+      );
+      if (!excluded) {
+        c.error(file, `<${section}> does not exclude the preferences (sharedpref ${group}.xml)`);
+      }
+    }
+  }
+}
+
 function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): void {
   c.section("iOS Info.plist", () => {
     const plist = c.parse(INFO_PLIST, parsePlist);
     if (!plist) return;
     if (!isDict(plist)) return c.error(INFO_PLIST, "the root is not a dictionary");
-    const usage = plist.NSMicrophoneUsageDescription;
-    if (typeof usage !== "string" || !/\p{Script=Han}/u.test(usage) || !/[A-Za-z]{3}/.test(usage)) {
-      c.error(
-        INFO_PLIST,
-        "NSMicrophoneUsageDescription must say, in Chinese and English, why the microphone is used",
-      );
+    // Why the microphone is used, and why a test build reaches the computer on the LAN.
+    const usages = {
+      NSMicrophoneUsageDescription: "why the microphone is used",
+      NSLocalNetworkUsageDescription: "why a test build reaches the local network",
+    };
+    for (const [key, why] of Object.entries(usages)) {
+      const usage = plist[key];
+      if (
+        typeof usage !== "string" ||
+        !/\p{Script=Han}/u.test(usage) ||
+        !/[A-Za-z]{3}/.test(usage)
+      ) {
+        c.error(INFO_PLIST, `${key} must say, in Chinese and English, ${why}`);
+      }
     }
     for (const [language, script] of [
       ["en", /[A-Za-z]{3}/],
@@ -283,9 +318,11 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
     ] as const) {
       const relative = `${IOS_APP}/${language}.lproj/InfoPlist.strings`;
       const strings = c.parse(relative, (t) => parseOldStylePlist(t, { stringsFile: true }));
-      const text = strings?.NSMicrophoneUsageDescription;
-      if (strings && (typeof text !== "string" || !script.test(text))) {
-        c.error(relative, `lacks a ${language} NSMicrophoneUsageDescription`);
+      for (const key of Object.keys(usages)) {
+        const text = strings?.[key];
+        if (strings && (typeof text !== "string" || !script.test(text))) {
+          c.error(relative, `lacks a ${language} ${key}`);
+        }
       }
     }
     for (const key of [
@@ -352,7 +389,7 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
         .flatMap((p) => (Array.isArray(p.files) ? p.files : []))
         .map((buildFile) => object(object(buildFile).fileRef));
     const sources = phaseFiles("PBXSourcesBuildPhase").map((ref) => ref.path);
-    for (const swift of walkFiles(path.join(c.root, IOS_APP), ".swift")) {
+    for (const swift of filesUnder(path.join(c.root, IOS_APP), (f) => f.endsWith(".swift"))) {
       const relative = path.relative(path.join(c.root, IOS_APP), swift);
       if (!sources.includes(relative)) {
         c.error(PBXPROJ, `${relative} is not compiled by the App target (add it to Sources)`);
@@ -383,46 +420,45 @@ function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): vo
   });
 }
 
-interface PluginSource {
-  file: string;
-  className: string;
-  source: string;
-}
-
-/** Finds the native class of each local plugin and checks its methods and keys. */
-function checkLocalPlugins(
-  c: Checker,
-  platform: "android" | "ios",
-  files: string[],
-  declaration: (jsName: string) => RegExp,
-  methodPatterns: (method: string) => RegExp[],
-): PluginSource[] {
-  const sources = files.map((file) => ({
-    file: path.relative(c.root, file),
-    source: withoutComments(readFileSync(file, "utf8")),
-  }));
-  const found: PluginSource[] = [];
+/** Holds the app's plugins the launch registered against the web layer's contract table. */
+function checkContract(c: Checker, launch: LaunchPath): void {
+  const kind = launch.kind;
   for (const [jsName, platforms] of Object.entries(LOCAL_PLUGINS)) {
-    const matches = sources.flatMap(({ file, source }) => {
-      const match = declaration(jsName).exec(source);
-      return match ? [{ file, source, className: match[1]! }] : [];
-    });
-    if (matches.length !== 1) {
+    const plugin = launch.plugins.find((p) => p.origin === "app" && p.name === jsName);
+    if (!plugin) {
       c.error(
-        `${platform} plugins`,
-        `expected one ${platform} plugin named "${jsName}", found ${matches.length}`,
+        `${kind} launch`,
+        `no plugin "${jsName}" is registered on the way the ${kind} shell launches: its calls answer UNIMPLEMENTED`,
       );
       continue;
     }
-    const plugin = matches[0]!;
-    found.push(plugin);
-    for (const [method, keys] of Object.entries(platforms[platform])) {
-      for (const pattern of methodPatterns(method)) {
-        if (!pattern.test(plugin.source))
-          c.error(plugin.file, `${jsName}.${method}: no match for ${pattern}`);
+    const contract = platforms[kind];
+    const declared = plugin.methods.map((m) => m.name).filter((m) => !BASE_METHODS.has(m));
+    for (const method of Object.keys(contract)) {
+      if (!declared.includes(method)) {
+        c.error(
+          plugin.file,
+          `${jsName} on ${kind} does not declare ${method}, which the web layer calls`,
+        );
       }
+    }
+    for (const method of declared) {
+      if (!(method in contract)) {
+        c.error(
+          plugin.file,
+          `${jsName} on ${kind} declares ${method}, which the contract table in src/platform/native/bridge.ts lacks`,
+        );
+      }
+    }
+    for (const method of plugin.missingFunctions ?? []) {
+      c.error(
+        plugin.file,
+        `${jsName}.${method} has no @objc func ${method}(_ call: CAPPluginCall)`,
+      );
+    }
+    for (const [method, keys] of Object.entries(contract)) {
       for (const key of keys) {
-        if (!plugin.source.includes(`"${key}"`)) {
+        if (!plugin.code?.includes(`"${key}"`)) {
           c.error(
             plugin.file,
             `${jsName}.${method} never names "${key}", which the web layer relies on`,
@@ -431,120 +467,74 @@ function checkLocalPlugins(
       }
     }
   }
-  return found;
 }
 
-function checkPlugins(c: Checker): void {
-  c.section("Android plugins registered, web view media settings", () => {
-    const javaRoot = path.join(c.root, ANDROID_MAIN, "java");
-    const plugins = checkLocalPlugins(
-      c,
-      "android",
-      walkFiles(javaRoot, ".kt"),
-      (jsName) =>
-        new RegExp(
-          `@CapacitorPlugin\\(\\s*name\\s*=\\s*"${jsName}"[^)]*\\)\\s*class\\s+(\\w+)\\s*:\\s*Plugin\\(\\)`,
-        ),
-      (method) => [
-        new RegExp(`@PluginMethod\\s+fun\\s+${method}\\s*\\(\\s*call\\s*:\\s*PluginCall\\s*\\)`),
-      ],
-    );
-    const activities = walkFiles(javaRoot, "MainActivity.java");
-    if (activities.length !== 1)
-      return c.error("android plugins", "expected one MainActivity.java");
-    const activity = withoutComments(readFileSync(activities[0]!, "utf8"));
-    const activityFile = path.relative(c.root, activities[0]!);
-    const activityPackage = /^package\s+([\w.]+);/m.exec(activity)?.[1];
-    const superAt = activity.indexOf("super.onCreate(");
-    // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
-    if (!/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity)) {
-      c.error(
-        activityFile,
-        "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
-      );
-    }
-    for (const plugin of plugins) {
-      const at = activity.indexOf(`registerPlugin(${plugin.className}.class)`);
-      if (at < 0) c.error(activityFile, `does not registerPlugin(${plugin.className}.class)`);
-      else if (superAt >= 0 && at > superAt) {
-        c.error(
-          activityFile,
-          `registers ${plugin.className} after super.onCreate, when the bridge has started`,
-        );
-      }
-      const pluginPackage = /^package\s+([\w.]+)/m.exec(plugin.source)?.[1];
-      if (
-        pluginPackage !== activityPackage &&
-        !activity.includes(`import ${pluginPackage}.${plugin.className};`)
-      ) {
-        c.error(activityFile, `cannot see ${plugin.className} (package ${pluginPackage})`);
-      }
-    }
-  });
+// Methods the bridge gives every plugin; the contract lists only the plugin's own.
+const BASE_METHODS = new Set([
+  "addListener",
+  "removeListener",
+  "removeAllListeners",
+  "checkPermissions",
+  "requestPermissions",
+]);
 
-  c.section("iOS plugins registered, web view media settings", () => {
-    const swiftFiles = walkFiles(path.join(c.root, IOS_APP), ".swift");
-    const plugins = checkLocalPlugins(
-      c,
-      "ios",
-      swiftFiles,
-      (jsName) =>
-        new RegExp(
-          `class\\s+(\\w+)\\s*:\\s*CAPPlugin\\s*,\\s*CAPBridgedPlugin\\s*\\{[\\s\\S]*?jsName\\s*=\\s*"${jsName}"`,
-        ),
-      (method) => [
-        new RegExp(`CAPPluginMethod\\(\\s*name:\\s*"${method}"`),
-        new RegExp(`@objc\\s+func\\s+${method}\\s*\\(\\s*_\\s+call\\s*:\\s*CAPPluginCall\\s*\\)`),
-      ],
-    );
-    const storyboardFile = `${IOS_APP}/Base.lproj/Main.storyboard`;
-    const storyboard = c.parse(storyboardFile, parseXml);
-    const controller = storyboard && findAll(storyboard, "viewController")[0];
-    const className = controller?.attributes.customClass;
-    if (!controller || controller.attributes.customModule !== "App") {
-      return c.error(
-        storyboardFile,
-        "the initial view controller must be our bridge view controller (module App)",
-      );
-    }
-    const bridgeSource = swiftFiles
-      .map((f) => ({
-        file: path.relative(c.root, f),
-        source: withoutComments(readFileSync(f, "utf8")),
-      }))
-      .find(({ source }) =>
-        new RegExp(`class\\s+${className}\\s*:\\s*CAPBridgeViewController`).test(source),
-      );
-    if (!bridgeSource)
-      return c.error(
-        storyboardFile,
-        `${className} is not a CAPBridgeViewController subclass in the App target`,
-      );
-    if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(bridgeSource.source)) {
-      c.error(bridgeSource.file, "does not override capacitorDidLoad()");
-    }
-    for (const setting of [
-      /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
-      /\.allowsInlineMediaPlayback\s*=\s*true/,
-      /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
-    ]) {
-      if (!setting.test(bridgeSource.source)) {
+function checkLaunch(c: Checker, launch: LaunchPath): void {
+  for (const problem of launch.problems) c.error(problem.file, problem.message);
+  checkContract(c, launch);
+}
+
+function checkPlugins(c: Checker, config: CapacitorConfigShape): void {
+  c.section(
+    "Android launch: manifest → launcher activity → plugins registered before the bridge starts; web view media settings",
+    () => {
+      const launch = followLaunch(c.root, "android");
+      checkLaunch(c, launch);
+      const activity = launch.entry;
+      // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
+      if (activity && !/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity.body)) {
         c.error(
-          bridgeSource.file,
-          `the web view configuration lacks ${setting} (inline playback started by code)`,
+          activity.file,
+          "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
         );
       }
-    }
-    for (const plugin of plugins) {
-      if (
-        !new RegExp(`registerPluginInstance\\(\\s*${plugin.className}\\(\\s*\\)\\s*\\)`).test(
-          bridgeSource.source,
-        )
-      ) {
-        c.error(bridgeSource.file, `does not registerPluginInstance(${plugin.className}())`);
+    },
+  );
+
+  c.section(
+    "iOS launch: Info.plist scene → scene delegate → root view controller → plugins registered; web view media settings",
+    () => {
+      const launch = followLaunch(c.root, "ios");
+      checkLaunch(c, launch);
+      const controller = launch.entry;
+      if (!controller) return;
+      if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(controller.body)) {
+        c.error(controller.file, "does not override capacitorDidLoad()");
       }
-    }
-  });
+      // An iCloud backup or a transfer carries the user defaults along; the controller drops
+      // an identity another phone built, which it finds under these keys.
+      const group = preferencesGroup(config);
+      for (const key of [DEVICE_UUID_KEY, USER_AGENT_KEY]) {
+        if (!controller.body.includes(`"${group}.${key}"`)) {
+          c.error(
+            controller.file,
+            `never names "${group}.${key}": a restored identity of another iPhone would stay`,
+          );
+        }
+      }
+      for (const setting of [
+        /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
+        /\.allowsInlineMediaPlayback\s*=\s*true/,
+        /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
+      ]) {
+        if (!setting.test(controller.body)) {
+          c.error(
+            controller.file,
+            `the web view configuration lacks ${setting} (inline playback started by code)`,
+          );
+        }
+      }
+    },
+  );
 
   c.section("Capacitor plugins synced into both projects", () => {
     const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
@@ -643,7 +633,7 @@ export async function checkNative(root: string, options: CheckOptions = {}): Pro
   });
   checkAndroid(c, config, logHost);
   checkIos(c, config, logHost);
-  checkPlugins(c);
+  checkPlugins(c, config);
   // Cleartext is opened per host, so a plain-HTTP voice-chat stand-in on the log server's
   // machine (both on 127.0.0.1 with adb reverse, say) is reachable; any other host is not.
   if (voiceOrigin.startsWith("http://") && hostOf(voiceOrigin) !== logHost) {
@@ -673,15 +663,36 @@ async function main(): Promise<void> {
     );
   }
   const report = await checkNative(root, mode === undefined ? {} : { mode });
+  for (const kind of ["android", "ios"] as const) {
+    for (const step of followLaunch(root, kind).steps)
+      console.log(`        ${kind} launch: ${step}`);
+  }
   for (const line of report.passed) console.log(`ok      ${line}`);
   for (const f of report.findings)
     console.log(`${f.level === "error" ? "ERROR  " : "warning"} ${f.file}: ${f.message}`);
+  const compiled = compileAndroid(root);
+  let problems = report.errors.length;
+  if (compiled.missing.length > 0) {
+    // A machine without the compilers can still check the rest; CI must have them.
+    const level = process.env.CI === "true" ? "ERROR  " : "warning";
+    if (process.env.CI === "true") problems++;
+    console.log(
+      `${level} Android sources not compiled: no ${compiled.missing.join(", ")} (apt-get install openjdk-17-jdk-headless kotlin)`,
+    );
+  } else if (compiled.ok) {
+    console.log(
+      `ok      Android sources compile: ${compiled.kotlinFiles} Kotlin (kotlinc) and ${compiled.javaFiles} Java (javac) files against Capacitor's sources`,
+    );
+  } else {
+    problems += compiled.errors.length;
+    for (const error of compiled.errors) console.log(`ERROR   ${error}`);
+  }
   console.log(
-    report.errors.length === 0
+    problems === 0
       ? "Native shells: all checks passed (what needs the SDKs is not checked here)."
-      : `Native shells: ${report.errors.length} problem(s).`,
+      : `Native shells: ${problems} problem(s).`,
   );
-  process.exitCode = report.errors.length === 0 ? 0 : 1;
+  process.exitCode = problems === 0 ? 0 : 1;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -34,10 +34,11 @@ describe("settings of a build", () => {
   });
 
   it("names every missing setting a release needs, and only those", () => {
-    const problems = settingProblems({ VITE_LOG_SERVER_HOST: "logs.example.com" }, "release");
+    const problems = settingProblems({ VITE_DEBUG_CONSOLE: "true" }, "release");
     expect(problems).toHaveLength(1);
     for (const name of [
       "VITE_VOICE_CHAT_ORIGIN",
+      "VITE_LOG_SERVER_HOST",
       "VITE_LOG_ACCESS_TOKEN",
       "VITE_UA_CHECKSUM_KEY",
       "VITE_SERVICE_CONTACT",
@@ -47,7 +48,7 @@ describe("settings of a build", () => {
     ]) {
       expect(problems[0]).toContain(name);
     }
-    expect(problems[0]).not.toContain("VITE_LOG_SERVER_HOST");
+    expect(problems[0]).not.toContain("VITE_DEBUG_CONSOLE");
     expect(problems[0]).toContain(`--mode ${LAN_TEST_MODE}`);
     expect(settingProblems({ ...RELEASE, VITE_SERVICE_CONTACT: "" }, "release")).toEqual([
       expect.stringMatching(/needs its own VITE_SERVICE_CONTACT \(/),
@@ -111,6 +112,63 @@ describe("settings of a build", () => {
     // Token and key are secrets of the release: a message never repeats them.
     const secret = "VITE_LOG_ACCESS_TOKEN" in patch || "VITE_UA_CHECKSUM_KEY" in patch;
     if (secret) expect(problems[0]).not.toContain(Object.values(patch)[0]!.trim());
+  });
+
+  const thisMachine = /names this machine .*a release build needs the real host.*--mode lan-test/;
+  const notAHost = /VITE_LOG_SERVER_HOST must be a host name or an IPv4 address alone/;
+  it.each([
+    ["VITE_LOG_SERVER_HOST", "127.0.0.1", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "127.20.30.40", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "0.0.0.0", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "localhost", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "LocalHost.", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "app.localhost", thisMachine],
+    ["VITE_LOG_SERVER_HOST", "http://logs.example.com", notAHost],
+    ["VITE_LOG_SERVER_HOST", "logs.example.com:8000", notAHost],
+    ["VITE_LOG_SERVER_HOST", "logs.example.com/app", notAHost],
+    ["VITE_LOG_SERVER_HOST", "logs example.com", notAHost],
+    ["VITE_LOG_SERVER_HOST", "logs_1.example.com", notAHost],
+    ["VITE_LOG_SERVER_HOST", "-logs.example.com", notAHost],
+    ["VITE_LOG_SERVER_HOST", "127.1", notAHost],
+    ["VITE_LOG_SERVER_HOST", "0x7f.0.0.1", notAHost],
+    ["VITE_LOG_SERVER_HOST", "256.1.1.1", notAHost],
+    ["VITE_LOG_SERVER_HOST", "::1", notAHost],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://127.0.0.1:8001", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://127.1", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://localhost", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://voice.localhost:8443", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://0.0.0.0", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://[::1]:8001", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://[::ffff:127.0.0.1]", thisMachine],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://voice_1.example.com", /must name its host by a host name/],
+  ])("refuses %s=%s in a release", (name, value, message) => {
+    expect(settingProblems({ ...RELEASE, [name]: value }, "release")).toEqual([
+      expect.stringMatching(new RegExp(`^${name} `)),
+    ]);
+    expect(settingProblems({ ...RELEASE, [name]: value }, "release")[0]).toMatch(message);
+  });
+
+  it.each([
+    ["VITE_LOG_SERVER_HOST", "logs.example.com"],
+    ["VITE_LOG_SERVER_HOST", "Logs.Example.COM."],
+    ["VITE_LOG_SERVER_HOST", "203.0.113.7"],
+    ["VITE_LOG_SERVER_HOST", "logs-1.example"],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://voice.example.com:8443"],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://198.51.100.20"],
+    ["VITE_VOICE_CHAT_ORIGIN", "https://[2001:db8::1]"],
+  ])("takes %s=%s in a release", (name, value) => {
+    expect(settingProblems({ ...RELEASE, [name]: value }, "release")).toEqual([]);
+  });
+
+  it("lets a LAN test build name this machine, but only as a host", () => {
+    const lan = {
+      VITE_LOG_SERVER_HOST: "127.0.0.1",
+      VITE_VOICE_CHAT_ORIGIN: "http://localhost:8001",
+    };
+    expect(settingProblems(lan, "lan-test")).toEqual([]);
+    expect(settingProblems({ VITE_LOG_SERVER_HOST: "127.0.0.1:8000" }, "lan-test")).toEqual([
+      expect.stringMatching(notAHost),
+    ]);
   });
 
   it("checks the form of values given to a LAN test build, but lets plain HTTP through", () => {
@@ -180,7 +238,7 @@ describe("a real build", () => {
 
   it("refuses to run without the release settings, naming them", async () => {
     await expect(buildWith("none", "production", {})).rejects.toThrow(
-      /VITE_VOICE_CHAT_ORIGIN, VITE_LOG_ACCESS_TOKEN, VITE_UA_CHECKSUM_KEY, VITE_SERVICE_CONTACT, VITE_SERVICE_OPERATOR, VITE_PRIVACY_CONTACT, VITE_DATA_RETENTION/,
+      /VITE_VOICE_CHAT_ORIGIN, VITE_LOG_SERVER_HOST, VITE_LOG_ACCESS_TOKEN, VITE_UA_CHECKSUM_KEY, VITE_SERVICE_CONTACT, VITE_SERVICE_OPERATOR, VITE_PRIVACY_CONTACT, VITE_DATA_RETENTION/,
     );
   }, 120_000);
 
@@ -203,8 +261,30 @@ describe("a real build", () => {
       expect(text).not.toContain(value);
     }
     expect(text).not.toContain(DEV.voiceChatOrigin);
+    expect(text).not.toContain("127.0.0.1");
     expect(text).not.toContain("unrelatedValue4711");
     for (const value of Object.values(RELEASE)) expect(text).toContain(value.trim());
+    // The privacy policy names the services' real addresses.
+    const policy = readFileSync(path.join(outDir, "assets/htmls/yszc_toefl.html"), "utf8");
+    expect(policy).toContain(`${RELEASE.VITE_VOICE_CHAT_ORIGIN}/api/voice_chat/v1`);
+    expect(policy).toContain(`http://${RELEASE.VITE_LOG_SERVER_HOST}:8000/`);
+    // And the release carries its content policy, which names neither service.
+    const index = readFileSync(path.join(outDir, "index.html"), "utf8");
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(index)?.[1];
+    expect(csp).toMatch(/^default-src 'none'; script-src 'self' blob: 'wasm-unsafe-eval' /);
+    expect(csp).not.toMatch(/example\.com|unsafe-inline/);
+  }, 120_000);
+
+  it("refuses a release whose services are this machine, naming each", async () => {
+    await expect(
+      buildWith("loopback", "production", {
+        ...RELEASE,
+        VITE_VOICE_CHAT_ORIGIN: "https://localhost",
+        VITE_LOG_SERVER_HOST: "127.0.0.1",
+      }),
+    ).rejects.toThrow(
+      /VITE_VOICE_CHAT_ORIGIN names this machine[^]*VITE_LOG_SERVER_HOST names this machine/,
+    );
   }, 120_000);
 
   it("keeps the development values in the LAN test build, with plain HTTP allowed", async () => {

@@ -1,12 +1,14 @@
 // Build step for the app's settings. A release build must be given its own values: it refuses to
-// run without them, with plain HTTP to the voice-chat service, or with a development value, and
-// it is built without the module that holds the development values. One explicit mode, the test
+// run without them, with plain HTTP to the voice-chat service, with a service host that is this
+// machine or not a host at all, or with a development value, and it is built without the module
+// that holds the development values. One explicit mode, the test
 // build for a phone on a trusted LAN, keeps the development fallbacks and allows plain HTTP.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadEnv, type Plugin } from "vite";
 import { SETTING_TABLE, type Env, type SettingField } from "../src/configs/config.ts";
 import { DEFAULT_SETTINGS as DEV_SETTINGS } from "../src/configs/dev_settings.ts";
+import { isHostName, isThisMachine, isUrlHost } from "./host_names.ts";
 
 /** `vite build --mode lan-test`: a test build for a phone on a trusted LAN. */
 export const LAN_TEST_MODE = "lan-test";
@@ -31,6 +33,21 @@ const FORMS: Partial<Record<SettingField, { test: RegExp; text: string }>> = {
   },
 };
 
+/** Why a host cannot serve this kind of build; undefined when it can. */
+function hostProblem(name: string, host: string, kind: BuildKind): string | undefined {
+  if (kind === "release" && isThisMachine(host)) {
+    return `${name} names this machine (${host}); a release build needs the real host of its service (a test build with the local services: --mode ${LAN_TEST_MODE})`;
+  }
+  return undefined;
+}
+
+function logHostProblem(name: string, value: string, kind: BuildKind): string | undefined {
+  if (!isHostName(value)) {
+    return `${name} must be a host name or an IPv4 address alone (no scheme, port or path), as logs.example.com`;
+  }
+  return hostProblem(name, value, kind);
+}
+
 function originProblem(name: string, value: string, kind: BuildKind): string | undefined {
   let url: URL;
   try {
@@ -38,22 +55,28 @@ function originProblem(name: string, value: string, kind: BuildKind): string | u
   } catch {
     return `${name} is not a URL: scheme and host, as https://voice.example.com`;
   }
+  if (url.protocol === "http:" && kind !== "lan-test") {
+    return `${name} must be https:// in a release build; plain HTTP only in the test build for a phone on a trusted LAN (--mode ${LAN_TEST_MODE})`;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return `${name} must be https://`;
+  if (!isUrlHost(url.hostname)) {
+    return `${name} must name its host by a host name or an IP address, as https://voice.example.com`;
+  }
+  const problem = hostProblem(name, url.hostname, kind);
+  if (problem) return problem;
   if (url.origin !== value.replace(/\/+$/, "")) {
     return `${name} must be a scheme and host only (no path, query or user), as https://voice.example.com`;
   }
-  if (url.protocol === "https:") return undefined;
-  if (url.protocol === "http:" && kind === "lan-test") return undefined;
-  return url.protocol === "http:"
-    ? `${name} must be https:// in a release build; plain HTTP only in the test build for a phone on a trusted LAN (--mode ${LAN_TEST_MODE})`
-    : `${name} must be https://`;
+  return undefined;
 }
 
 function valueProblem(field: SettingField, name: string, value: string, kind: BuildKind) {
   if (field === "voiceChatOrigin") return originProblem(name, value, kind);
+  if (field === "logServerHost") return logHostProblem(name, value, kind);
   const form = FORMS[field];
   // The values themselves are secrets of the release: the messages never repeat them.
   if (form && !form.test.test(value)) return `${name} must be ${form.text}`;
-  if (kind === "release" && value === String(DEV_SETTINGS[field]) && field !== "logServerHost") {
+  if (kind === "release" && value === String(DEV_SETTINGS[field])) {
     return `${name} is the development value; a release build needs its own`;
   }
   return undefined;

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # `npm run setup:speech`: installs the offline speech tools of the local voice partner
-# (recognition: pocketsphinx with its US English model; synthesis: flite) from Debian's packages.
+# (recognition: pocketsphinx with its US English model, and its Python bindings, which keep the
+# decoder loaded between turns; synthesis: flite) from Debian's packages.
 # As root it installs them; otherwise it prints the command to run.
 set -euo pipefail
 
-packages=(pocketsphinx pocketsphinx-en-us flite)
+packages=(pocketsphinx pocketsphinx-en-us python3-pocketsphinx flite)
 
 missing=()
 for p in "${packages[@]}"; do

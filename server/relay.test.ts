@@ -1,13 +1,21 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { ReadableStream } from "node:stream/web";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
-import { RelayHttpTransport } from "../src/platform/web/http";
-import { fetch as undiciFetch, type Dispatcher } from "undici";
-import { createRelayMiddleware, noTimeLimitDispatcher, type RelayOptions } from "./relay";
+import { buildMultipart } from "../src/net/multipart";
+import { RelayHttpTransport, TimeoutException } from "../src/platform/web/http";
+import { fetch as undiciFetch, request as undiciRequest, type Dispatcher } from "undici";
+import {
+  createRelayMiddleware,
+  noTimeLimitDispatcher,
+  RELAY_LIMITS,
+  type RelayOptions,
+} from "./relay";
 
 let target: RecordingServer;
 let other: RecordingServer;
@@ -71,6 +79,29 @@ describe("the dev relay", () => {
     expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(request.headers["x-relay-target"]).toBeUndefined();
     expect(request.body.toString("utf8")).toBe(body);
+  });
+
+  it("passes a compressed answer on as it came, for the browser to decode", async () => {
+    const text = '{"output":"' + "compressed ".repeat(200) + '"}';
+    const compressed = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      response.end(gzipSync(text));
+    });
+    await new Promise<void>((resolve) => compressed.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(compressed.address() as AddressInfo).port}`;
+    const watched = await startRelay({ allowedOrigins: () => [origin] });
+    try {
+      const answer = await new RelayHttpTransport(watched.url).send({
+        method: "GET",
+        url: `${origin}/api/voice_chat/v1`,
+        headers: {},
+      });
+      expect(answer.headers["content-encoding"]).toBe("gzip");
+      expect(answer.bodyText).toBe(text);
+    } finally {
+      await watched.close();
+      await new Promise((resolve) => compressed.close(resolve));
+    }
   });
 
   it("sends an empty cookie header when the app's cookie is empty", async () => {
@@ -167,7 +198,11 @@ async function startRelay(options: RelayOptions): Promise<{ url: string; close()
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/__relay`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -177,9 +212,9 @@ describe("time limits of the relay", () => {
     const dispatchers: Array<Dispatcher | undefined> = [];
     const watched = await startRelay({
       allowedOrigins: () => [target.origin],
-      fetch: (url, init) => {
-        dispatchers.push(init.dispatcher);
-        return undiciFetch(url, init);
+      send: (url, options) => {
+        dispatchers.push(options.dispatcher);
+        return undiciRequest(url, options);
       },
     });
     try {
@@ -239,5 +274,212 @@ describe("the relay in the dev server", () => {
     expect(read.status).toBe(403);
     expect(read.headers.get("access-control-allow-origin")).toBeNull();
     expect(target.requests.length).toBe(before);
+  });
+});
+
+/** A server that takes requests and answers none; it notes when a request's connection closes. */
+async function startSilentServer(): Promise<{
+  origin: string;
+  arrived: number;
+  closed: number;
+  close(): Promise<void>;
+}> {
+  const state = { origin: "", arrived: 0, closed: 0, close: async () => {} };
+  const server = createServer((request) => {
+    state.arrived++;
+    request.resume();
+    request.socket.on("close", () => state.closed++);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return state;
+}
+
+describe("time limits a request asks for", () => {
+  it("ends a request the service does not answer in time, and closes its connection there", async () => {
+    const silent = await startSilentServer();
+    const watched = await startRelay({ allowedOrigins: () => [silent.origin] });
+    try {
+      // A client that waits for ever: the relay answers 504 when the limit has passed.
+      const answer = await undiciFetch(watched.url, {
+        headers: {
+          "x-relay-target": `${silent.origin}/app/logs/startup`,
+          "x-relay-time-limit": "200",
+        },
+      });
+      expect(answer.status).toBe(504);
+      expect(await answer.text()).toMatch(/no answer within 200 ms/);
+      await expect.poll(() => silent.closed).toBe(1);
+
+      // The app's own transport gives up at the same limit and frees its connection; the relay
+      // then drops its request to the service too.
+      const transport = new RelayHttpTransport(watched.url);
+      await expect(
+        transport.send({
+          method: "POST",
+          url: `${silent.origin}/app/logs/addStudyLogs?body=`,
+          headers: { "content-type": "application/json" },
+          body: "[]",
+          timeLimitMs: 150,
+        }),
+      ).rejects.toThrow(
+        new TimeoutException(`${silent.origin}/app/logs/addStudyLogs?body=`, 150).message,
+      );
+      await expect.poll(() => silent.closed).toBe(2);
+      expect(silent.arrived).toBe(2);
+    } finally {
+      await watched.close();
+      await silent.close();
+    }
+  });
+
+  it.each(["0", "-5", "1.5", "soon", String(10 * 60 * 1000 + 1)])(
+    "refuses a time limit of %s with 400 and sends nothing",
+    async (value) => {
+      const before = target.requests.length;
+      const answer = await fetch(relayUrl, {
+        headers: {
+          "x-relay-target": `${target.origin}/app/logs/startup`,
+          "x-relay-time-limit": value,
+        },
+      });
+      expect(answer.status).toBe(400);
+      expect(target.requests.length).toBe(before);
+    },
+  );
+});
+
+describe("what the relay holds", () => {
+  const MiB = 1024 * 1024;
+
+  /** A body of `size` bytes with no declared length, in pieces of 64 KiB. */
+  function chunked(size: number): ReadableStream<Uint8Array> {
+    let left = size;
+    return new ReadableStream({
+      pull(controller) {
+        const piece = Math.min(left, 64 * 1024);
+        left -= piece;
+        controller.enqueue(new Uint8Array(piece).fill(65));
+        if (left === 0) controller.close();
+      },
+    });
+  }
+
+  function post(url: string, to: string, body: Uint8Array | ReadableStream<Uint8Array>) {
+    return undiciFetch(url, {
+      method: "POST",
+      headers: { "x-relay-target": `${to}/api/voice_chat/v1` },
+      body,
+      ...(body instanceof ReadableStream ? { duplex: "half" as const } : {}),
+    });
+  }
+
+  it("answers 413 to a body over its bound, declared or not, and forwards nothing", async () => {
+    const watched = await startRelay({ allowedOrigins: () => [target.origin], maxBodyBytes: MiB });
+    try {
+      const before = target.requests.length;
+      for (const body of [new Uint8Array(3 * MiB), chunked(3 * MiB)]) {
+        const answer = await post(watched.url, target.origin, body);
+        expect(answer.status).toBe(413);
+        expect(await answer.text()).toMatch(/at most 1048576 bytes/);
+      }
+      expect(target.requests.length).toBe(before);
+      // At the bound itself, either way, the body goes through whole.
+      for (const body of [new Uint8Array(MiB).fill(65), chunked(MiB)]) {
+        expect((await post(watched.url, target.origin, body)).status).toBe(200);
+        expect(target.requests.at(-1)!.body.equals(Buffer.alloc(MiB, 65))).toBe(true);
+      }
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it("takes the largest turn the voice partner takes, and nothing larger", async () => {
+    const form = buildMultipart([
+      { name: "topic", value: "free_topic" },
+      { name: "userId", value: "android-id-0123456789abcdef__1700000000000" },
+      {
+        name: "file",
+        value: "A".repeat(8 * MiB),
+        filename: "input.mp3",
+        contentType: "text/plain; charset=utf-8",
+      },
+    ]);
+    const answer = await new RelayHttpTransport(relayUrl).send({
+      method: "POST",
+      url: `${target.origin}/api/voice_chat/v1`,
+      headers: { "content-type": form.contentType },
+      body: form.text,
+      noTimeLimits: true,
+    });
+    expect(answer.status).toBe(200);
+    expect(target.requests.at(-1)!.body.toString("utf8")).toBe(form.text);
+    const over = await post(relayUrl, target.origin, new Uint8Array(RELAY_LIMITS.maxBodyBytes + 1));
+    expect(over.status).toBe(413);
+  });
+
+  it("holds at most its budget of bodies at once, refusing the rest with 503 until one is done", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    target.answer = async () => {
+      await held;
+      return { status: 200, body: "{}" };
+    };
+    const watched = await startRelay({
+      allowedOrigins: () => [target.origin],
+      maxHeldBytes: 3 * MiB,
+    });
+    try {
+      const before = target.requests.length;
+      const first = [1, 2, 3].map(() => post(watched.url, target.origin, new Uint8Array(MiB)));
+      await expect.poll(() => target.requests.length - before).toBe(3);
+      for (const body of [new Uint8Array(MiB), chunked(MiB)]) {
+        const refused = await post(watched.url, target.origin, body);
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get("retry-after")).toBe("1");
+      }
+      expect(target.requests.length - before).toBe(3);
+      release();
+      expect((await Promise.all(first)).map((a) => a.status)).toEqual([200, 200, 200]);
+      expect((await post(watched.url, target.origin, chunked(MiB))).status).toBe(200);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it("passes the service's answer on as it comes", async () => {
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const streaming = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"input":"first part",');
+      void finished.then(() => response.end('"output":"second part"}'));
+    });
+    await new Promise<void>((resolve) => streaming.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(streaming.address() as AddressInfo).port}`;
+    const watched = await startRelay({ allowedOrigins: () => [origin] });
+    try {
+      const answer = await undiciFetch(watched.url, {
+        headers: { "x-relay-target": `${origin}/api/voice_chat/v1` },
+      });
+      const reader = answer.body!.getReader();
+      // The first part arrives while the service has not finished its answer.
+      const { value } = await reader.read();
+      expect(new TextDecoder().decode(value)).toBe('{"input":"first part",');
+      finish();
+      let rest = "";
+      for (let part = await reader.read(); !part.done; part = await reader.read()) {
+        rest += new TextDecoder().decode(part.value);
+      }
+      expect(rest).toBe('"output":"second part"}');
+    } finally {
+      await watched.close();
+      await new Promise((resolve) => streaming.close(resolve));
+    }
   });
 });

@@ -1,17 +1,21 @@
 // The dev relay. Browsers refuse to send `user-agent` and `cookie`, and the real services send
 // no CORS headers, so a browser build sends its service requests to this same-origin endpoint.
-// It forwards them, with those two headers restored, to the configured service hosts only.
+// It forwards them, with those two headers restored, to the configured service hosts only, with
+// the time limit each asks for, and holds a bounded number of bytes while it does.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 import type { TLSSocket } from "node:tls";
-import { Agent, fetch as undiciFetch, type Dispatcher } from "undici";
+import { Agent, request as undiciRequest, type Dispatcher } from "undici";
 
 import {
   RELAY_COOKIE_HEADER,
   RELAY_NO_TIME_LIMIT_HEADER,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
+  RELAY_TIME_LIMIT_HEADER,
   RELAY_USER_AGENT_HEADER,
 } from "../src/configs/wire.ts";
+import { ByteBudget, readBody, RelayRefusal, type HeldBody } from "./relay_body.ts";
 
 export { RELAY_COOKIE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER, RELAY_USER_AGENT_HEADER };
 
@@ -29,18 +33,39 @@ const HOP_BY_HOP = new Set([
   "accept-encoding",
 ]);
 
-export type RelayFetch = (
+/**
+ * How a request goes on to the service: undici's `request`, which sends the body it is given as
+ * it stands (a fetch would copy it) and hands the answer over as it comes, neither decoded nor
+ * followed when it redirects.
+ */
+export type RelaySend = (
   url: URL,
-  init: NonNullable<Parameters<typeof undiciFetch>[1]>,
-) => ReturnType<typeof undiciFetch>;
+  options: Omit<Dispatcher.RequestOptions, "origin" | "path"> &
+    Partial<Pick<Dispatcher.RequestOptions, "origin" | "path">> & { dispatcher?: Dispatcher },
+) => Promise<Dispatcher.ResponseData>;
+
+/**
+ * The relay's bounds. A body may be as large as the voice partner takes (8 MiB of base64 in the
+ * file part, with the form's other parts and boundaries around it); together the bodies held
+ * at once may fill the six connections a browser opens to one host with turns of that size,
+ * and one more.
+ */
+export const RELAY_LIMITS = {
+  maxBodyBytes: 8 * 1024 * 1024 + 64 * 1024,
+  maxHeldBytes: 64 * 1024 * 1024,
+  /** The longest time limit a request may ask for. */
+  maxTimeLimitMs: 10 * 60 * 1000,
+} as const;
 
 export interface RelayOptions {
   /** Origins (scheme://host:port) the relay may forward to. */
   allowedOrigins(): string[];
-  /** Upper bound of a request body, in bytes. */
+  /** Upper bound of one request body, in bytes; larger ones are answered 413. */
   maxBodyBytes?: number;
+  /** Upper bound of the bodies held at once, in bytes; a body beyond it is answered 503. */
+  maxHeldBytes?: number;
   /** How the request goes on to the service; tests watch it. */
-  fetch?: RelayFetch;
+  send?: RelaySend;
 }
 
 let unlimited: Agent | undefined;
@@ -54,27 +79,15 @@ export function noTimeLimitDispatcher(): Dispatcher {
   return unlimited;
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error("body too large"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
-}
-
-function deny(response: ServerResponse, status: number, message: string): void {
+function deny(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   response.statusCode = status;
   response.setHeader("content-type", "text/plain; charset=utf-8");
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   response.end(message);
 }
 
@@ -114,10 +127,55 @@ function forwardedHeaders(request: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/**
+ * The time limit a request asks for, in milliseconds; undefined when it asks for none. A value
+ * that is not a whole number of milliseconds within the relay's bound is refused.
+ */
+function timeLimitOf(request: IncomingMessage): number | undefined {
+  const value = request.headers[RELAY_TIME_LIMIT_HEADER];
+  if (value === undefined) return undefined;
+  const ms = typeof value === "string" && /^[0-9]{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 1 && ms <= RELAY_LIMITS.maxTimeLimitMs)) {
+    throw new RelayRefusal(
+      400,
+      `${RELAY_TIME_LIMIT_HEADER} must be 1 to ${RELAY_LIMITS.maxTimeLimitMs} milliseconds`,
+    );
+  }
+  return ms;
+}
+
+/** The target a request names, if the relay may forward to it. */
+function targetOf(request: IncomingMessage, allowedOrigins: string[]): URL {
+  const target = request.headers[RELAY_TARGET_HEADER];
+  if (typeof target !== "string") throw new RelayRefusal(400, `missing ${RELAY_TARGET_HEADER}`);
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    throw new RelayRefusal(400, "bad target URL");
+  }
+  const allowed = allowedOrigins.map((origin) => new URL(origin).origin);
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !allowed.includes(url.origin)) {
+    throw new RelayRefusal(403, `relay refuses ${url.origin}`);
+  }
+  return url;
+}
+
+/** Sends the service's answer on as it comes, so the relay holds none of it. */
+async function streamAnswer(answer: Dispatcher.ResponseData, response: ServerResponse) {
+  response.statusCode = answer.statusCode;
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    if (name === "content-length" || !HOP_BY_HOP.has(name)) response.setHeader(name, value);
+  }
+  await pipeline(answer.body, response);
+}
+
 /** Connect-style middleware; answers only requests to RELAY_PATH, from the page's own origin. */
 export function createRelayMiddleware(options: RelayOptions) {
-  const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
-  const send = options.fetch ?? undiciFetch;
+  const limit = options.maxBodyBytes ?? RELAY_LIMITS.maxBodyBytes;
+  const budget = new ByteBudget(options.maxHeldBytes ?? RELAY_LIMITS.maxHeldBytes);
+  const send: RelaySend = options.send ?? undiciRequest;
   return async (request: IncomingMessage, response: ServerResponse, next: () => void) => {
     if (!isRelayPath(request.url)) {
       next();
@@ -127,48 +185,45 @@ export function createRelayMiddleware(options: RelayOptions) {
       deny(response, 403, "the relay serves only pages of its own origin");
       return;
     }
-    const target = request.headers[RELAY_TARGET_HEADER];
-    if (typeof target !== "string") {
-      deny(response, 400, `missing ${RELAY_TARGET_HEADER}`);
-      return;
-    }
-    let url: URL;
+    // A client that goes away takes its request to the service with it.
+    const gone = new AbortController();
+    response.on("close", () => {
+      if (!response.writableFinished) gone.abort(new Error("the client went away"));
+    });
+    let body: HeldBody | undefined;
+    let timeLimit: number | undefined;
+    let expired: AbortSignal | undefined;
     try {
-      url = new URL(target);
-    } catch {
-      deny(response, 400, "bad target URL");
-      return;
-    }
-    const allowed = options.allowedOrigins().map((origin) => new URL(origin).origin);
-    if ((url.protocol !== "http:" && url.protocol !== "https:") || !allowed.includes(url.origin)) {
-      deny(response, 403, `relay refuses ${url.origin}`);
-      return;
-    }
-    const headers = forwardedHeaders(request);
-    try {
+      const url = targetOf(request, options.allowedOrigins());
+      timeLimit = timeLimitOf(request);
       const method = request.method ?? "GET";
-      const body =
-        method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit);
+      body =
+        method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit, budget);
+      if (timeLimit !== undefined) expired = AbortSignal.timeout(timeLimit);
       const answer = await send(url, {
-        method,
-        headers,
-        ...(body ? { body: new Uint8Array(body) } : {}),
-        redirect: "manual",
+        method: method as Dispatcher.HttpMethod,
+        headers: forwardedHeaders(request),
+        body: body?.bytes ?? null,
+        signal: expired ? AbortSignal.any([gone.signal, expired]) : gone.signal,
         ...(request.headers[RELAY_NO_TIME_LIMIT_HEADER] === undefined
           ? {}
           : { dispatcher: noTimeLimitDispatcher() }),
       });
-      response.statusCode = answer.status;
-      answer.headers.forEach((value, name) => {
-        if (!HOP_BY_HOP.has(name) && name !== "content-encoding") response.setHeader(name, value);
-      });
-      response.end(Buffer.from(await answer.arrayBuffer()));
+      await streamAnswer(answer, response);
     } catch (error) {
-      deny(
-        response,
-        502,
-        `relay failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      if (error instanceof RelayRefusal) {
+        deny(response, error.status, error.message, error.headers);
+      } else if (gone.signal.aborted || response.headersSent) {
+        // Nobody to answer, or the answer is under way: the connection is closed as it stands.
+        response.destroy();
+      } else if (expired?.aborted) {
+        deny(response, 504, `relay: no answer within ${timeLimit} ms`);
+      } else {
+        const text = error instanceof Error ? error.message : String(error);
+        deny(response, 502, `relay failed: ${text}`);
+      }
+    } finally {
+      body?.release();
     }
   };
 }

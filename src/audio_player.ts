@@ -39,11 +39,21 @@ export class AudioPlayer {
     await platform.audioSession.configure(speechAudioSessionConfiguration);
   }
 
+  /** The speed the clip plays at, 1 as recorded; the chat page's choice. */
+  _playbackRate = 1;
+
+  /** Sets the speed of this player's clip, also while it plays. */
+  async setPlaybackRate(rate: number): Promise<void> {
+    this._playbackRate = rate;
+    await this._player?.setPlaybackRate(rate);
+  }
+
   async startPlayData(audio: string, onState: (state: number) => void): Promise<void> {
     try {
       const bytes = decodeBase64(audio);
       const player = this._player;
       if (!player) throw new Error("no playback object");
+      if (this._playbackRate !== 1) await player.setPlaybackRate(this._playbackRate);
       await player.startFromMemory(bytes, "mp3", () => this._playFinished(onState));
       this._playerSubscription = player.onProgress(() => {});
     } catch {

@@ -1,4 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { PHRASE_CARDS } from "./msg/phrase_cards";
+import { PHRASE_SHEET_TITLE } from "./phrase_sheet";
+import { playbackSpeed } from "./playback_speed";
+import { SPEED_CHOICE_LABEL } from "./speed_choice";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -32,6 +36,7 @@ class SilentPlayer implements PagePlayer {
   async init() {}
   async startPlayData() {}
   async releasePlayer() {}
+  async setPlaybackRate() {}
 }
 
 let recorder: IdleRecorder;
@@ -65,6 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   debug.stop();
   vi.useRealTimers();
+  playbackSpeed.reset();
 });
 
 describe("the chat page", () => {
@@ -148,5 +154,55 @@ describe("the chat page", () => {
     expect(navigator.stack).toHaveLength(1);
     expect(() => act(() => vi.advanceTimersByTime(1000))).not.toThrow();
     expect(screen.getByText("hall")).toBeTruthy();
+  });
+});
+
+describe("the listening help", () => {
+  it("opens the topic's phrase cards on 提示, and closing them leaves the page as it was", () => {
+    const navigator = renderChat("restaurant");
+    const page = document.querySelector(".chat-page")!.innerHTML;
+    fireEvent.click(screen.getByRole("button", { name: "提示" }));
+    expect(debug.lines).toContain("提示");
+    const sheet = screen.getByRole("dialog", { name: PHRASE_SHEET_TITLE });
+    const cards = Array.from(sheet.querySelectorAll(".phrase-card"), (card) => [
+      card.querySelector(".phrase-card-en")!.textContent,
+      card.querySelector(".phrase-card-zh")!.textContent,
+    ]);
+    expect(cards).toEqual(PHRASE_CARDS.restaurant.map((card) => [card.en, card.zh]));
+    fireEvent.click(within(sheet).getByRole("button", { name: "收起" }));
+    expect(navigator.stack.map((route) => route.kind)).toEqual(["page", "page"]);
+    expect(document.querySelector(".chat-page")!.innerHTML).toBe(page);
+  });
+
+  it("offers three speeds at the top, one pressed, and a tap chooses another", () => {
+    renderChat("airport");
+    const group = screen.getByRole("group", { name: SPEED_CHOICE_LABEL });
+    const pressed = () =>
+      within(group)
+        .getAllByRole("button")
+        .map((b) => `${b.textContent}:${b.getAttribute("aria-pressed")}`);
+    expect(pressed()).toEqual(["1x:true", "0.75x:false", "0.5x:false"]);
+    fireEvent.click(within(group).getByRole("button", { name: "0.5x" }));
+    expect(pressed()).toEqual(["1x:false", "0.75x:false", "0.5x:true"]);
+    expect(playbackSpeed.getSnapshot()).toBe(0.5);
+  });
+
+  it("shows a clip playing on its own control only, until a second tap stops it", () => {
+    const list = listbegin_map().get("airport")!;
+    list.push(
+      { text: "a", type: "user", audio: "QUJD" },
+      { text: "b", type: "system", audio: "QkJC" },
+    );
+    renderChat("airport");
+    const plays = () => screen.getAllByRole("button", { name: "播放" });
+    const states = () => plays().map((b) => b.getAttribute("aria-pressed"));
+    expect(states()).toEqual(["false", "false", "false"]);
+    fireEvent.click(plays()[2]!);
+    expect(states()).toEqual(["false", "false", "true"]);
+    expect(plays()[2]!.classList.contains("bubble-playing")).toBe(true);
+    fireEvent.click(plays()[1]!);
+    expect(states()).toEqual(["false", "true", "false"]);
+    fireEvent.click(plays()[1]!);
+    expect(states()).toEqual(["false", "false", "false"]);
   });
 });

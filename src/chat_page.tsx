@@ -1,11 +1,20 @@
-import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import "./chat_page.css";
 import { _ChatPageState, type ChatPageDeps } from "./chat_page_state";
 import type { ChatMessage } from "./msg/chat_message";
 import { unawaited } from "./platform/debug";
 import { MusicSpectrum, spectrumWidget } from "./spectrum";
-import { useBuildContext } from "./ui/navigator";
+import { showPhraseSheet } from "./phrase_sheet";
+import { SpeedChoice } from "./speed_choice";
+import { useBuildContext, type BuildContext } from "./ui/navigator";
 import { useStateObject } from "./ui/state_object";
 import { UploadingWidget } from "./uploading_widget";
 
@@ -15,6 +24,8 @@ function ImageButton(props: {
   width: number;
   height: number;
   className?: string;
+  /** A control that shows a state of its own (a clip playing). */
+  pressed?: boolean;
   onTap: () => void;
 }) {
   return (
@@ -22,10 +33,40 @@ function ImageButton(props: {
       type="button"
       className={`image-button ${props.className ?? ""}`}
       aria-label={props.label}
+      aria-pressed={props.pressed}
       onClick={props.onTap}
     >
       <img src={props.src} width={props.width} height={props.height} alt="" draggable={false} />
     </button>
+  );
+}
+
+/**
+ * A bubble's play control. While its clip plays it shows so (pressed, its picture pulsing), and
+ * a tap stops it; it alone is redrawn when that changes.
+ */
+function PlayControl(props: {
+  state: _ChatPageState;
+  message: ChatMessage;
+  kind: "user" | "system";
+}) {
+  const { state, message, kind } = props;
+  const playing = state.playing;
+  const isPlaying = useSyncExternalStore(
+    playing.subscribe,
+    () => playing.record === message,
+    () => false,
+  );
+  return (
+    <ImageButton
+      label="播放"
+      src="assets/images/播放.png"
+      width={20}
+      height={20}
+      className={isPlaying ? "bubble-play bubble-playing" : "bubble-play"}
+      pressed={isPlaying}
+      onTap={() => state.onTapPlay(message, kind)}
+    />
   );
 }
 
@@ -45,14 +86,7 @@ function Bubble(props: {
         {message.text ?? ""}
       </div>
       <div className="bubble-controls">
-        <ImageButton
-          label="播放"
-          src="assets/images/播放.png"
-          width={20}
-          height={20}
-          className="bubble-play"
-          onTap={() => state.onTapPlay(message, kind)}
-        />
+        <PlayControl state={state} message={message} kind={kind} />
         <ImageButton
           label={second.label}
           src={second.src}
@@ -88,7 +122,11 @@ function buildSystemMsg(state: _ChatPageState, message: ChatMessage): ReactNode 
       state={state}
       message={message}
       kind="system"
-      second={{ label: "翻译", src: "assets/images/翻译.png", onTap: () => state.onTapTranslate() }}
+      second={{
+        label: "翻译",
+        src: "assets/images/翻译.png",
+        onTap: () => state.onTapTranslate(message),
+      }}
     >
       {typeof chinese === "string" && chinese !== "" ? (
         <div className="bubble-chinese">{chinese}</div>
@@ -121,7 +159,7 @@ function buildRow(state: _ChatPageState, index: number): ReactNode {
   return <div className="chat-row">{row}</div>;
 }
 
-function buildRecordWidget(state: _ChatPageState): ReactNode {
+function buildRecordWidget(state: _ChatPageState, context: BuildContext): ReactNode {
   return (
     <section className="bottom-panel record-panel" aria-label="录音控制">
       <div className="record-spacer" />
@@ -137,7 +175,10 @@ function buildRecordWidget(state: _ChatPageState): ReactNode {
         src="./assets/images/提示1.png"
         width={60}
         height={60}
-        onTap={() => state.onTapHint()}
+        onTap={() => {
+          state.onTapHint();
+          showPhraseSheet(context, state._topic);
+        }}
       />
     </section>
   );
@@ -172,8 +213,8 @@ function buildRecordingWidget(state: _ChatPageState): ReactNode {
   );
 }
 
-function buildBottomWidget(state: _ChatPageState): ReactNode {
-  return state._recordState === 0 ? buildRecordWidget(state) : buildRecordingWidget(state);
+function buildBottomWidget(state: _ChatPageState, context: BuildContext): ReactNode {
+  return state._recordState === 0 ? buildRecordWidget(state, context) : buildRecordingWidget(state);
 }
 
 function ListTop() {
@@ -215,6 +256,7 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
           className="chat-close"
           onTap={() => context.navigator.pop()}
         />
+        <SpeedChoice />
       </header>
       <main className="chat-main">
         <Virtuoso
@@ -226,7 +268,7 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
           increaseViewportBy={{ top: 400, bottom: 400 }}
         />
       </main>
-      {buildBottomWidget(state)}
+      {buildBottomWidget(state, context)}
       <div className="chat-bottom-filler" />
     </div>
   );

@@ -9,7 +9,7 @@ import { decodeMp3, parseFrames, pcmBytes, speechLikePcm } from "./mp3/test_supp
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
-import { fakePlatform, type FakePlatform } from "./platform/fake";
+import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
 import type { FakeCaptureObject } from "./platform/fake/audio";
 
 let fake: FakePlatform;
@@ -24,7 +24,11 @@ beforeEach(() => {
   resetListbeginMapForTests();
   fake = installPlatform(
     fakePlatform({
-      stored: { pre_device_uuidString: "dev-1__1700000000000", pre_userAgentString: "kmox/ua" },
+      stored: {
+        ...AGREED,
+        pre_device_uuidString: "dev-1__1700000000000",
+        pre_userAgentString: "kmox/ua",
+      },
     }),
   ) as FakePlatform;
   fake.http.responder = (request) => ({

@@ -2,13 +2,21 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import { Mp3ByteList } from "./mp3/byte_list";
-import { _ChatPageState, TOAST_RED, type PagePlayer, type PageRecorder } from "./chat_page_state";
+import {
+  _ChatPageState,
+  NO_TRANSLATION_TEXT,
+  TOAST_RED,
+  type PagePlayer,
+  type PageRecorder,
+} from "./chat_page_state";
+import { playbackSpeed } from "./playback_speed";
 import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
 import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
+import { UNANSWERED_TEXTS } from "./msg/unanswered_turn";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
-import { fakePlatform, type FakePlatform } from "./platform/fake";
+import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
 import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
@@ -72,12 +80,21 @@ class ScriptedPlayer implements PagePlayer {
   async init() {
     this.calls.push("init");
   }
+  private onState: ((state: number) => void) | undefined;
   async startPlayData(audio: string, onState: (state: number) => void) {
     this.calls.push(`start:${audio}`);
+    this.onState = onState;
     onState(1);
+  }
+  /** The clip's end (0) as the player reports it. */
+  finish(state: number) {
+    this.onState?.(state);
   }
   async releasePlayer() {
     this.calls.push("release");
+  }
+  async setPlaybackRate(rate: number) {
+    this.calls.push(`rate:${rate}`);
   }
 }
 
@@ -98,7 +115,11 @@ beforeEach(() => {
   resetListbeginMapForTests();
   transport = new SplitTransport();
   fake = fakePlatform({
-    stored: { pre_device_uuidString: "dev-1__1700000000000", pre_userAgentString: "kmox/ua" },
+    stored: {
+      ...AGREED,
+      pre_device_uuidString: "dev-1__1700000000000",
+      pre_userAgentString: "kmox/ua",
+    },
   });
   installPlatform({ ...fake, http: transport });
   overrideSettings({ voiceChatOrigin: voice.origin });
@@ -113,6 +134,7 @@ beforeEach(() => {
 afterEach(() => {
   debug.stop();
   resetSettings();
+  playbackSpeed.reset();
 });
 
 function openPage(topic = "airport"): _ChatPageState {
@@ -320,7 +342,7 @@ describe("answers that are not good", () => {
   });
 
   it.each([
-    ["status 500", { status: 500, json: { input: "a", output: "b" } }],
+    ["JSON that does not parse", { raw: "{oops", contentType: "application/json" }],
     ["a body that is not JSON", { raw: "<html>busy</html>", contentType: "text/html" }],
     ["JSON sent as text", { raw: '{"input":"a","output":"b"}', contentType: "text/plain" }],
     ["a JSON array", { json: [{ input: "a" }] }],
@@ -358,12 +380,21 @@ describe("answers that are not good", () => {
     expect(transport.studyLogs().map((l) => l.params)).toEqual(["hello"]);
   });
 
-  it("fails quietly when the service cannot be reached", async () => {
-    overrideSettings({ voiceChatOrigin: "http://127.0.0.1:9" });
+  it("sends no turn and builds no identity while no consent is stored", async () => {
+    fake = fakePlatform({ stored: { pre_device_uuidString: "dev-1__1700000000000" } });
+    installPlatform({ ...fake, http: transport });
+    fake.deviceInfo.asAndroid();
     const state = openPage();
     await recordAndSubmit(state);
+    await settle();
+    expect(voice.turns).toHaveLength(0);
+    expect(transport.logRequests).toEqual([]);
+    expect(fake.deviceInfo.queries).toBe(0);
     expect(state._messages).toHaveLength(1);
     expect(state._isUploading).toBe(false);
+    expect(debug.lines).toContain(
+      "ConsentMissingError: Nothing is sent before the privacy policy is agreed to",
+    );
   });
 
   it("never throws and appends only what the rules allow, whatever the service answers", async () => {
@@ -399,8 +430,15 @@ describe("answers that are not good", () => {
               ? { status, json }
               : { status, raw: JSON.stringify(json), contentType: "text/plain" };
           const state = openPage();
+          const toasts = fake.toast.shown.length;
           await expect(state.uploadMp3Data(Uint8Array.of(1, 2, 3))).resolves.toBeUndefined();
           const added = state._messages.slice(1);
+          // Outside 2xx the learner is told the turn went unanswered, whatever the body said.
+          if (status >= 300) {
+            expect(fake.toast.shown.slice(toasts).map((t) => t.text)).toEqual([
+              UNANSWERED_TEXTS.failed,
+            ]);
+          }
           const answer = json as Record<string, unknown>;
           const good =
             asJson &&
@@ -425,6 +463,63 @@ describe("answers that are not good", () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("turns the service does not answer", () => {
+  /** The look of the error toast an answer's "error" text is shown in. */
+  const errorLook = {
+    duration: "short",
+    gravity: "center",
+    backgroundColor: TOAST_RED,
+    textColor: 0xffffffff,
+    fontSize: 16,
+  };
+
+  it.each([
+    ["busy (503), its own error text not shown", 503, UNANSWERED_TEXTS.busy],
+    ["too many requests (429)", 429, UNANSWERED_TEXTS.busy],
+    ["an upload that came too slowly (408)", 408, UNANSWERED_TEXTS.offline],
+    ["refused (413)", 413, UNANSWERED_TEXTS.failed],
+    ["failed (500)", 500, UNANSWERED_TEXTS.failed],
+  ])(
+    "%s: tells the learner in the error toast and changes nothing",
+    async (_name, status, text) => {
+      voice.answer = () => ({
+        status,
+        json: { error: "The voice partner is busy.", input: "a", output: "b" },
+      });
+      const state = openPage();
+      await recordAndSubmit(state);
+      expect(fake.toast.shown).toEqual([{ text, ...errorLook }]);
+      expect(state._messages).toHaveLength(1);
+      expect(transport.studyLogs()).toEqual([]);
+      expect(userAgentString()).toBe("");
+      expect(state._isUploading).toBe(false);
+      // The debug console keeps its line for the failure, and only that after the upload's text.
+      const sent = voice.turns[0]!.parts[2]!.value;
+      expect(debug.lines.slice(debug.lines.indexOf(sent) + 1)).toEqual([
+        `HttpStatusError: Bad response: HTTP status ${status}`,
+      ]);
+    },
+  );
+
+  it("a gateway's answer outside 2xx whose JSON does not parse is a failed turn too", async () => {
+    voice.answer = () => ({ status: 502, raw: "<html>gateway</html>" });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(fake.toast.shown).toEqual([{ text: UNANSWERED_TEXTS.failed, ...errorLook }]);
+    expect(debug.lines.at(-1)).toBe("HttpStatusError: Bad response: HTTP status 502");
+  });
+
+  it("tells the learner when the service cannot be reached, and changes nothing", async () => {
+    overrideSettings({ voiceChatOrigin: "http://127.0.0.1:9" });
+    const state = openPage();
+    await recordAndSubmit(state);
+    expect(fake.toast.shown).toEqual([{ text: UNANSWERED_TEXTS.offline, ...errorLook }]);
+    expect(state._messages).toHaveLength(1);
+    expect(state._isUploading).toBe(false);
+    expect(debug.lines.at(-1)).toMatch(/^TypeError: fetch failed/);
   });
 });
 
@@ -524,10 +619,97 @@ describe("page start and the play controls", () => {
     const state = openPage();
     const before = state.getSnapshot();
     state.onTapCorrection();
-    state.onTapTranslate();
+    state.onTapTranslate(state._messages[0]);
     state.onTapHint();
     expect(debug.lines.slice(-3)).toEqual(["修正", "翻译", "提示"]);
     expect(state.getSnapshot()).toBe(before);
+    // The opening's Chinese stands under it already: nothing more to show.
+    expect(fake.toast.getSnapshot()).toEqual([]);
+  });
+
+  it.each([
+    ["without Chinese", { type: "system", text: "Here you are." }],
+    ["with an empty Chinese", { type: "system", text: "Here you are.", chinese: "" }],
+  ])("says in a short toast that a reply %s has no offline translation", (_n, record) => {
+    const state = openPage();
+    const before = state.getSnapshot();
+    state.onTapTranslate(record as ChatMessage);
+    expect(debug.lines.slice(-1)).toEqual(["翻译"]);
+    expect(fake.toast.getSnapshot()).toMatchObject([
+      { text: NO_TRANSLATION_TEXT, duration: "short", textColor: 0xffffffff, fontSize: 16 },
+    ]);
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("marks the record playing from the tap until its clip ends, for that player only", async () => {
+    const state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    const mine: ChatMessage = { type: "user", text: "a", audio: "QUJD" };
+    const seen: Array<ChatMessage | null> = [];
+    state.playing.subscribe(() => seen.push(state.playing.record));
+    const before = state.getSnapshot();
+    state.onTapPlay(mine, "user");
+    state.onTapPlay(reply, "system");
+    expect(state.playing.record).toBe(reply);
+    // The first player's late end says nothing about the second clip.
+    players[0]!.finish(0);
+    expect(state.playing.record).toBe(reply);
+    players[1]!.finish(0);
+    expect(state.playing.record).toBeNull();
+    expect(seen).toEqual([mine, reply, null]);
+    // The page itself was never rebuilt for it.
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("stops the clip on a second tap on its control, and starts nothing", async () => {
+    const state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    state.onTapPlay(reply, "system");
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players.map((p) => p.calls)).toEqual([["init", "start:QkJC", "release"], ["init"]]);
+    expect(state._audioPlayer).toBe(players[1]);
+    expect(state.playing.record).toBeNull();
+    expect(debug.lines.filter((l) => l === "播1放")).toHaveLength(2);
+    // A third tap plays it again.
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players[2]!.calls).toEqual(["init", "start:QkJC"]);
+    expect(state.playing.record).toBe(reply);
+  });
+
+  it("plays at the chosen speed, keeps the choice across launches, and applies a new one at once", async () => {
+    let state = openPage();
+    const reply: ChatMessage = { type: "system", text: "b", audio: "QkJC" };
+    playbackSpeed.choose(0.5);
+    state.onTapPlay(reply, "system");
+    playbackSpeed.choose(0.75);
+    await settle();
+    expect(players[0]!.calls).toEqual(["init", "rate:0.5", "start:QkJC", "rate:0.75"]);
+    expect(fake.preferences.memory.stored.get("pre_playbackRate")).toBe(75);
+    state.dispose();
+
+    // A new process over the same storage reads the choice back.
+    const disk = Object.fromEntries(fake.preferences.memory.stored);
+    playbackSpeed.reset();
+    installPlatform({ ...fakePlatform({ stored: disk }), http: transport });
+    state = openPage();
+    await settle();
+    expect(playbackSpeed.getSnapshot()).toBe(0.75);
+    state.onTapPlay(reply, "system");
+    await settle();
+    expect(players[0]!.calls).toEqual(["init", "rate:0.75", "start:QkJC"]);
+  });
+
+  it.each([[30], [100.5], ["50"]])("reads a stored speed of %j as 1", async (stored) => {
+    playbackSpeed.reset();
+    installPlatform({
+      ...fakePlatform({ stored: { ...AGREED, pre_playbackRate: stored } }),
+      http: transport,
+    });
+    openPage();
+    await settle();
+    expect(playbackSpeed.getSnapshot()).toBe(1);
   });
 
   it("drops levels while no spectrum is mounted and writes elapsed times as lines", () => {

@@ -5,6 +5,7 @@ import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
+import { errorToast, tellUnansweredTurn } from "./msg/unanswered_turn";
 import { readVoiceAnswer } from "./msg/voice_answer";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
@@ -13,8 +14,11 @@ import { platform } from "./platform";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
 import { setUserAgentString, userAgentString } from "./process_strings";
 import { spectrumWidget } from "./spectrum";
+import { playbackSpeed } from "./playback_speed";
+import { ListenerSet } from "./ui/listener_set";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
+import { consentStored, requireConsent } from "./utils/consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
@@ -37,7 +41,10 @@ export type PageRecorder = Pick<
   | "dispose"
   | "_mp3Data"
 >;
-export type PagePlayer = Pick<AudioPlayer, "init" | "startPlayData" | "releasePlayer">;
+export type PagePlayer = Pick<
+  AudioPlayer,
+  "init" | "startPlayData" | "releasePlayer" | "setPlaybackRate"
+>;
 
 /** What the page needs made for it; tests hand in their own. */
 export interface ChatPageDeps {
@@ -49,6 +56,30 @@ const defaultDeps: ChatPageDeps = {
   createRecorder: (volume, duration) => new AudioRecorder(volume, duration),
   createPlayer: () => new AudioPlayer(),
 };
+
+/** Said when a reply has no Chinese with it: there is no dictionary on the device. */
+export const NO_TRANSLATION_TEXT = "暂无离线翻译";
+
+/**
+ * Which record's clip plays now (from its tap until it ends, fails or is stopped). Only the
+ * play controls watch it, so a tap redraws the one or two controls it changes and nothing else.
+ */
+export class PlayingRecord {
+  private current: ChatMessage | null = null;
+  private readonly listeners = new ListenerSet();
+
+  get record(): ChatMessage | null {
+    return this.current;
+  }
+
+  set(record: ChatMessage | null): void {
+    if (record === this.current) return;
+    this.current = record;
+    this.listeners.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+}
 
 /** Values of `_recordState`: which of the two bottom panels shows. */
 export const RecordState = { idle: 0, recording: 1 } as const;
@@ -66,6 +97,7 @@ export class _ChatPageState extends StateObject {
   readonly _remainingSeconds = 10;
   _audioRecorder!: PageRecorder;
   _audioPlayer: PagePlayer | null = null;
+  readonly playing = new PlayingRecord();
 
   constructor(
     topic: string,
@@ -84,6 +116,12 @@ export class _ChatPageState extends StateObject {
     );
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
+    unawaited(playbackSpeed.load());
+    // A new speed applies to the clip playing now too.
+    this.stopSpeedWatch = playbackSpeed.subscribe(() => {
+      if (this._audioPlayer)
+        unawaited(this._audioPlayer.setPlaybackRate(playbackSpeed.getSnapshot()));
+    });
     // A turn sent from an earlier page of this topic may land while this one is open.
     this.stopGrowthWatch = onTopicGrowth(this._topic, (by) => {
       if (by !== this) this.setState();
@@ -91,15 +129,18 @@ export class _ChatPageState extends StateObject {
   }
 
   private stopGrowthWatch: () => void = () => {};
+  private stopSpeedWatch: () => void = () => {};
 
   /** Page removal: only the recorder is released; uploads and the player run on. */
   override dispose(): void {
     this.stopGrowthWatch();
+    this.stopSpeedWatch();
     this._audioRecorder.dispose();
   }
 
   private async buildIdentityIfMissing(): Promise<void> {
-    await platform.preferences.open();
+    // Without a consent the agreement builds it; nothing is built or sent before.
+    if (!(await consentStored())) return;
     if (isUserAgentTextEmpty()) {
       unawaited(iniDeviceInfo());
     }
@@ -116,14 +157,33 @@ export class _ChatPageState extends StateObject {
     return this._messages.length + (this._isUploading ? 1 : 0);
   }
 
+  /**
+   * A play tap releases the previous player and makes a new one. It plays the record's audio at
+   * the chosen speed, unless that record is the one playing: then the tap only stops it, as a
+   * tap on a record without audio does.
+   */
   onTapPlay(message: ChatMessage, bubble: "user" | "system"): void {
     debugPrint(bubble === "user" ? "播放" : "播1放");
+    const stopping = this.playing.record === message;
     if (this._audioPlayer) unawaited(this._audioPlayer.releasePlayer());
     const player = this.deps.createPlayer();
     this._audioPlayer = player;
     unawaited(player.init());
+    const speed = playbackSpeed.getSnapshot();
+    if (speed !== 1) unawaited(player.setPlaybackRate(speed));
     const audio = message["audio"];
-    if (typeof audio === "string") unawaited(player.startPlayData(audio, this.onPlaybackState));
+    if (stopping || typeof audio !== "string") {
+      this.playing.set(null);
+      return;
+    }
+    this.playing.set(message);
+    unawaited(
+      player.startPlayData(audio, (state) => {
+        this.onPlaybackState(state);
+        // The clip ended or could not start: its control stops showing that it plays.
+        if (state === 0 && this._audioPlayer === player) this.playing.set(null);
+      }),
+    );
   }
 
   readonly onPlaybackState = (state: number): void => {
@@ -134,8 +194,18 @@ export class _ChatPageState extends StateObject {
     debugPrint("修正");
   }
 
-  onTapTranslate(): void {
+  /** A reply's Chinese stands under it already; one without says so, as nothing can translate. */
+  onTapTranslate(message?: ChatMessage): void {
     debugPrint("翻译");
+    const chinese = message?.chinese;
+    if (message === undefined || (typeof chinese === "string" && chinese !== "")) return;
+    unawaited(
+      platform.toast.show({
+        ...errorToast(NO_TRANSLATION_TEXT),
+        gravity: "bottom",
+        backgroundColor: 0xe6323232,
+      }),
+    );
   }
 
   onTapRecord(): void {
@@ -198,7 +268,7 @@ export class _ChatPageState extends StateObject {
   /** One turn with the voice-chat service. Never ends with an error. */
   async uploadMp3Data(mp3: Uint8Array): Promise<void> {
     try {
-      await platform.preferences.open();
+      await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
       const base64 = bytesToBase64(mp3);
       debugPrint(base64);
@@ -213,21 +283,14 @@ export class _ChatPageState extends StateObject {
         },
       ]);
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const response = await createHttpClient({ noTimeLimits: true }).post(voiceChatUrl(), form);
+      const response = await createHttpClient({ noTimeLimits: true })
+        .post(voiceChatUrl(), form)
+        .catch(tellUnansweredTurn);
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);
       if (answer.error !== undefined && answer.error !== "") {
-        unawaited(
-          platform.toast.show({
-            text: answer.error,
-            duration: "short",
-            gravity: "center",
-            backgroundColor: TOAST_RED,
-            textColor: 0xffffffff,
-            fontSize: 16,
-          }),
-        );
+        unawaited(platform.toast.show(errorToast(answer.error)));
         return;
       }
       const user: ChatMessage = { audio: base64, type: "user" };

@@ -8,6 +8,7 @@ import { useBuildContext, type BuildContext } from "./ui/navigator";
 import { StateObject, useStateObject } from "./ui/state_object";
 import { FeedBack, My_item3 } from "./user/feedback";
 import { UserAgreenMent } from "./user/useragreenment";
+import { topicGate } from "./utils/consent_gate";
 import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
 import {
@@ -83,8 +84,16 @@ export class _HomePageState extends StateObject {
 
   /** The consent check: nothing but a debug line once given, else the consent dialog. */
   async privacyplicy(context: BuildContext): Promise<void> {
-    const value = await this.getPreferenceIntMv_0();
+    let value: number;
+    try {
+      value = await this.getPreferenceIntMv_0();
+    } catch (error) {
+      // No dialog will come: the hall stays usable, though nothing is sent without a consent.
+      topicGate.release();
+      throw error;
+    }
     if (isConsentGiven(value)) {
+      topicGate.release();
       debugPrint(CONSENT_GIVEN_LINE);
       return;
     }
@@ -103,9 +112,28 @@ export class _HomePageState extends StateObject {
     setUserAgentString(readText(USER_AGENT_KEY));
   }
 
+  /** The topic a tap chose while the consent was still open; the latest tap wins. */
+  _pendingTopic: string | undefined;
+
+  /**
+   * Opens the topic's chat page. A tap that comes before the consent check has settled waits
+   * behind the consent dialog: the page opens once the learner agrees, so nothing it starts
+   * (identity, logs, turns) can run before the consent is stored.
+   */
   openTopic(context: BuildContext, topicKey: string): void {
-    const page = chatPageFor(topicKey);
-    void context.navigator.push(() => page);
+    if (topicGate.isOpen) {
+      const page = chatPageFor(topicKey);
+      void context.navigator.push(() => page);
+      return;
+    }
+    const waiting = this._pendingTopic !== undefined;
+    this._pendingTopic = topicKey;
+    if (waiting) return;
+    topicGate.whenOpen(() => {
+      const topic = this._pendingTopic!;
+      this._pendingTopic = undefined;
+      if (context.mounted) this.openTopic(context, topic);
+    });
   }
 
   trailingImage(position: number): string {
@@ -123,6 +151,7 @@ export function homePageState(): _HomePageState {
 
 export function resetHomePageStateForTests(): void {
   hallState = undefined;
+  topicGate.reset();
 }
 
 function TopicRow({

@@ -4,7 +4,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { pcmMp3, postTurn, spokenPcm } from "../../server/voice_chat/speech_fixtures";
+import { Agent, fetch as undiciFetch } from "undici";
+import {
+  pcmMp3,
+  postTurn,
+  spokenPcm,
+  type PostFetch,
+} from "../../server/voice_chat/speech_fixtures";
 import { BENCH_DIR, PROJECT_ROOT } from "./rows";
 
 export interface LoadFigures {
@@ -14,12 +20,26 @@ export interface LoadFigures {
   statuses: Record<number, number>;
   peakRssMb: number;
   idleRssMb: number;
+  /** Peak RSS of the partner's helper processes (its kept decoders) together. */
+  helpersPeakRssMb: number;
   /** Longest time a GET / took while the turns were in flight, ms (asked from its own process). */
   longestGetMs: number;
   /** Longest the partner's event loop was held meanwhile, ms. */
   eventLoopDelayMaxMs: number;
   gets: number;
   seconds: number;
+}
+
+/**
+ * Requests from a loopback address of their own, as from a phone of its own: the partner bounds
+ * the uploads one address has under way, which would otherwise decide the figures.
+ */
+function fromAddress(n: number): { send: PostFetch; close(): Promise<void> } {
+  const agent = new Agent({ localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` });
+  return {
+    send: (url, init) => undiciFetch(url, { ...init, dispatcher: agent }),
+    close: () => agent.close(),
+  };
 }
 
 /** `seconds` of speech: one utterance said over and over. */
@@ -33,10 +53,32 @@ async function longRecording(seconds: number): Promise<Uint8Array> {
   return pcmMp3({ samples, sampleRate: said.sampleRate });
 }
 
+/** The processes `pid` started that are still running. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 function memoryMb(pid: number, field: "VmHWM" | "VmRSS"): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(status.match(new RegExp(`^${field}:\\s+(\\d+) kB`, "m"))?.[1]);
   return kb / 1024;
+}
+
+/** A process's peak RSS, or 0 when it has gone meanwhile. */
+function peakOrNothing(pid: number): number {
+  try {
+    return memoryMb(pid, "VmHWM");
+  } catch {
+    return 0;
+  }
 }
 
 /** GET / every 100 ms from a process of its own, so the uploads' work does not count. */
@@ -108,8 +150,16 @@ export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<Loa
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: turns }, async (_, i) => {
-        const answer = await postTurn(url, "restaurant", `load-${i}`, mp3);
-        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        const client = fromAddress(i);
+        try {
+          const answer = await postTurn(url, "restaurant", `load-${i}`, mp3, client.send);
+          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        } catch {
+          // Cut while its upload was still going: the answer came before the request was out.
+          statuses[0] = (statuses[0] ?? 0) + 1;
+        } finally {
+          await client.close();
+        }
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
@@ -120,6 +170,7 @@ export async function voiceLoad(turns = 40, recordingSeconds = 110): Promise<Loa
       statuses,
       peakRssMb: memoryMb(pid, "VmHWM"),
       idleRssMb,
+      helpersPeakRssMb: childrenOf(pid).reduce((sum, child) => sum + peakOrNothing(child), 0),
       longestGetMs: pings.longestMs,
       gets: pings.gets,
       seconds,

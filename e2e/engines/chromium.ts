@@ -41,6 +41,10 @@ class ChromiumPage extends EvaluatingPage implements EnginePage {
     await this.page.locator(selector).first().click({ timeout: timeoutMs });
   }
 
+  async clickInFrame(iframeSelector: string, selector: string): Promise<void> {
+    await this.page.frameLocator(iframeSelector).locator(selector).first().click();
+  }
+
   async type(selector: string, text: string): Promise<void> {
     await this.page.locator(selector).first().pressSequentially(text);
   }

@@ -40,6 +40,13 @@ class FirefoxPage extends EvaluatingPage implements EnginePage {
     await this.page.locator(selector).setTimeout(timeoutMs).click();
   }
 
+  async clickInFrame(iframeSelector: string, selector: string): Promise<void> {
+    const handle = await this.page.waitForSelector(iframeSelector, { timeout: DEFAULT_WAIT_MS });
+    const frame = await handle?.contentFrame();
+    if (!frame) throw new Error(`${iframeSelector} has no frame`);
+    await frame.locator(selector).setTimeout(DEFAULT_WAIT_MS).click();
+  }
+
   async type(selector: string, text: string): Promise<void> {
     await this.page.locator(selector).setTimeout(DEFAULT_WAIT_MS).fill(text);
   }

@@ -2,6 +2,7 @@
 // PulseAudio daemon (own runtime folder and socket, so parallel runs never share one) with a
 // null sink whose monitor is the default source, and a second null sink as the speaker, so the
 // app's replies are never recorded. Speech is said by playing a WAV into the microphone's sink.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -20,8 +21,17 @@ export interface FakeMicrophone {
    * capture stream a while after the page has the microphone); resolves once it has been played.
    */
   say(wav: string): Promise<void>;
+  /** Starts taking down what the browser plays on its speaker. */
+  listen(): Promise<SpeakerRecording>;
   close(): Promise<void>;
 }
+
+export interface SpeakerRecording {
+  /** Ends the recording: 16-bit mono samples at `sampleRate`. */
+  stop(): Promise<{ samples: Int16Array; sampleRate: number }>;
+}
+
+const LISTEN_RATE = 48000;
 
 function script(socket: string): string {
   return [
@@ -112,6 +122,46 @@ export async function startFakeMicrophone(): Promise<FakeMicrophone> {
     async say(wav) {
       await waitUntilRecorded(clientEnv);
       await run("paplay", [`--device=${MIC_SINK}`, wav], { env: clientEnv });
+    },
+    async listen() {
+      const recorder = spawn(
+        "parec",
+        [`--device=${SPEAKER}.monitor`, "--format=s16le", `--rate=${LISTEN_RATE}`, "--channels=1"],
+        { env: clientEnv, stdio: ["ignore", "pipe", "ignore"] },
+      );
+      const chunks: Buffer[] = [];
+      const flowing = new Promise<void>((resolve) => {
+        recorder.stdout.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          resolve();
+        });
+      });
+      const ended = new Promise<void>((resolve) => recorder.once("exit", () => resolve()));
+      // Taking down starts once the monitor delivers (silence included), not when asked.
+      await Promise.race([flowing, ended]);
+      const samples = () => {
+        const all = Buffer.concat(chunks);
+        const out = new Int16Array(all.length >> 1);
+        for (let i = 0; i < out.length; i++) out[i] = all.readInt16LE(2 * i);
+        return out;
+      };
+      return {
+        async stop() {
+          // What the browser played last may still be on its way through the server: wait
+          // until the latest quarter second is quiet.
+          const quarter = LISTEN_RATE / 4;
+          for (let waited = 0; waited < 5000; waited += 50) {
+            const taken = samples();
+            const tail = taken.subarray(Math.max(0, taken.length - quarter));
+            const loud = tail.some((v) => Math.abs(v) > 1000);
+            if (taken.length >= quarter && !loud) break;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          recorder.kill("SIGTERM");
+          await ended;
+          return { samples: samples(), sampleRate: LISTEN_RATE };
+        },
+      };
     },
     async close() {
       await daemon.stop();

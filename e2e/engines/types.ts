@@ -24,6 +24,8 @@ export interface EnginePage {
   evaluateInFrame<A, R>(iframeSelector: string, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Clicks the first element matching a CSS selector with a real pointer, once it is visible. */
   click(selector: string, timeoutMs?: number): Promise<void>;
+  /** As `click`, on an element inside the document of the first iframe matching a selector. */
+  clickInFrame(iframeSelector: string, selector: string): Promise<void>;
   /** Types text into the element matching a CSS selector. */
   type(selector: string, text: string): Promise<void>;
   /** Presses a key on the focused element ("Escape", "Enter", ...). */
@@ -52,5 +54,10 @@ export interface Engine {
    * been said. Chromium's fake device starts the file by itself when the page opens it.
    */
   speak(): Promise<void>;
+  /**
+   * Where the engine plays through the machine's sound server (WebKit, Firefox): takes down
+   * what it plays from now until `stop`. Chromium plays into no device.
+   */
+  listen?(): Promise<{ stop(): Promise<{ samples: Int16Array; sampleRate: number }> }>;
   close(): Promise<void>;
 }

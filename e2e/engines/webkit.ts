@@ -51,6 +51,19 @@ class WebKitPage extends EvaluatingPage implements EnginePage {
     await element.click();
   }
 
+  async clickInFrame(iframeSelector: string, selector: string): Promise<void> {
+    const frame = await this.session.$(iframeSelector);
+    await frame.waitForExist({ timeout: DEFAULT_WAIT_MS });
+    await this.session.switchFrame(frame);
+    try {
+      const element = await this.session.$(selector);
+      await element.waitForDisplayed({ timeout: DEFAULT_WAIT_MS });
+      await element.click();
+    } finally {
+      await this.session.switchFrame(null);
+    }
+  }
+
   async type(selector: string, text: string): Promise<void> {
     const element = await this.session.$(selector);
     await element.waitForDisplayed({ timeout: DEFAULT_WAIT_MS });
@@ -147,6 +160,10 @@ class WebKitEngine implements Engine {
     const wav = this.options.microphoneWav;
     if (!wav) throw new Error("the engine was launched without a microphone WAV");
     await this.microphone.say(wav);
+  }
+
+  listen() {
+    return this.microphone.listen();
   }
 
   async close(): Promise<void> {

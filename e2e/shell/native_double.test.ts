@@ -1,11 +1,15 @@
 // The native double on its own: what the walks rely on it for.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HTTP_STYLE, NativeDouble } from "./native_double";
+import type { HttpPluginRequest, HttpPluginResponse } from "../../src/platform/native/bridge";
+import { CapacitorHttpTransport } from "../../src/platform/native/http";
+import { ANDROID_7_HTTP_STYLE, HTTP_STYLE, NativeDouble } from "./native_double";
+import type { NativeResult } from "./protocol";
 import type { NativeCall, ShellKind } from "./protocol";
 import { DEVICE } from "./walk_services";
 
@@ -51,6 +55,13 @@ function call(
   options: Record<string, unknown> = {},
 ): NativeCall {
   return { callbackId: String(++callbackIds), pluginId, methodName, options };
+}
+
+/** A plugin answer as the page's bridge script resolves it: its data, or its error. */
+async function unwrap(result: Promise<NativeResult | null>): Promise<HttpPluginResponse> {
+  const answer = await result;
+  if (!answer?.success) throw new Error(answer?.error?.message ?? "no answer");
+  return answer.data as HttpPluginResponse;
 }
 
 /** A bodiless GET of a loopback port through the double's CapacitorHttp. */
@@ -147,7 +158,7 @@ describe("the native double", () => {
     ["android", "Dalvik/2.1.0", "Content-Type"],
     ["ios", "CFNetwork", "content-type"],
   ] as const)(
-    "on %s, sends HTTP with the headers exactly as given",
+    "on %s, sends HTTP with the headers given and the stack's own",
     async (kind, stackAgent, typeName) => {
       received.length = 0;
       const native = double(kind, `http-${kind}.json`);
@@ -184,6 +195,7 @@ describe("the native double", () => {
         "content-length": "10",
         host: origin.slice("http://".length),
         connection: "keep-alive",
+        ...(kind === "ios" ? { "accept-language": "zh-CN,zh;q=0.5" } : {}),
       });
       expect(received[0]!.body).toBe('[{"a": 1}]');
       expect(received[1]!.headers["user-agent"]).toContain(stackAgent);
@@ -198,6 +210,106 @@ describe("the native double", () => {
       expect(bare).toMatchObject({ success: true, data: { status: 404, data: "plain" } });
     },
   );
+
+  describe("on the wire", () => {
+    let raw: NetServer;
+    let rawOrigin: string;
+    let answer = { type: "application/json", body: "{}" };
+    const requests: Buffer[] = [];
+
+    beforeAll(async () => {
+      raw = createNetServer((socket) => {
+        socket.once("data", (bytes) => {
+          requests.push(bytes);
+          const body = Buffer.from(answer.body, "utf8");
+          socket.end(
+            `HTTP/1.1 200 OK\r\nContent-Type: ${answer.type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${answer.body}`,
+          );
+        });
+      });
+      await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+      rawOrigin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    });
+
+    afterAll(() => new Promise((resolve) => raw.close(resolve)));
+
+    const request = (native: NativeDouble, headers: Record<string, string>) =>
+      native.handle({
+        launch: "w",
+        seq: native.calls.length,
+        call: call("CapacitorHttp", "request", { url: `${rawOrigin}/`, method: "GET", headers }),
+      });
+
+    const UA = "kmox/1 (小米 13 Ultra; Ñandú; Zhang的iPhone😀)";
+
+    it.each([
+      ["android", "token=t;"],
+      ["ios", "\ttoken=t;"],
+    ] as const)(
+      "on %s, header values go as the stack writes them, non-ASCII as UTF-8",
+      async (kind, cookie) => {
+        requests.length = 0;
+        const result = await request(double(kind, `wire-${kind}.json`), {
+          "user-agent": UA,
+          cookie: "\ttoken=t;",
+        });
+        expect(result).toMatchObject({ success: true });
+        const head = requests[0]!.toString("utf8");
+        expect(head).toContain(`\r\nuser-agent: ${UA}\r\n`);
+        expect(head).toContain(`\r\ncookie: ${cookie}\r\n`);
+      },
+    );
+
+    it("on Android 7.0, a tab in a value is refused outright; the app's trimmed cookie goes", async () => {
+      const old = new NativeDouble({
+        kind: "android",
+        device: DEVICE,
+        preferencesFile: path.join(dir, "android7.json"),
+        httpStyle: ANDROID_7_HTTP_STYLE,
+      });
+      expect(await request(old, { cookie: "\ttoken=t;" })).toMatchObject({
+        success: false,
+        error: { message: "Unexpected char 0x09 at 0 in cookie value: \ttoken=t;" },
+      });
+      requests.length = 0;
+      const bridge = { request: (o: HttpPluginRequest) => unwrap(request(old, o.headers)) };
+      await new CapacitorHttpTransport(bridge, "android").send({
+        method: "GET",
+        url: `${rawOrigin}/`,
+        headers: { cookie: "\ttoken=t;" },
+      });
+      expect(requests[0]!.toString("utf8")).toContain("\r\ncookie: token=t;\r\n");
+    });
+
+    // The feedback reply as a JSON string value holding the reply object.
+    const STRING_REPLY = '"{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}"';
+    it.each([
+      [
+        "android",
+        "application/json",
+        STRING_REPLY,
+        '{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}',
+      ],
+      ["ios", "application/json", STRING_REPLY, '{"result":{"code":0,"msg":"OK"}}'],
+      ["android", "application/json", " null\n", null],
+      ["android", "application/json", "{broken", "{broken"],
+      [
+        "ios",
+        "application/json",
+        "{broken",
+        "The data couldn\u2019t be read because it isn\u2019t in the correct format.",
+      ],
+      ["android", "text/plain", "a\r\nb\n", "a\nb"],
+      ["ios", "text/plain", "a\r\nb\n", "a\r\nb\n"],
+    ] as const)(
+      "on %s, an answer of %s %j is handed over as %j",
+      async (kind, type, body, data) => {
+        answer = { type, body };
+        const result = await request(double(kind, `answer-${kind}.json`), {});
+        expect(result).toMatchObject({ success: true, data: { status: 200, data } });
+      },
+    );
+  });
 
   it.each([
     // iOS gives up after 600 s without data unless told otherwise; Android waits for ever.

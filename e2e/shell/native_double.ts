@@ -2,7 +2,14 @@
 // it, keeps the preferences in a file across launches and fires the system's events (the back
 // key). The page part (page_bridge.ts) forwards each call here and delivers the answer.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { nativeHttpRequest, type NativeHttpStyle } from "./native_http";
+import {
+  androidAnswerData,
+  iosAnswerData,
+  javaTrim,
+  nativeHttpRequest,
+  refuseControlCharacters,
+  type NativeHttpStyle,
+} from "./native_http";
 import type { NativeCall, NativeResult, PostedCall, ShellKind } from "./protocol";
 
 export interface AndroidDevice {
@@ -47,9 +54,22 @@ export class UnimplementedError extends Error {
   readonly code = "UNIMPLEMENTED";
 }
 
+/**
+ * Each platform's HTTP as its Capacitor plugin and stack do it. Android hands the values to
+ * HttpURLConnection, whose OkHttp trims them and writes non-ASCII as UTF-8 (line breaks refused).
+ * iOS sets them on a URLRequest as given; the plugin adds Accept-Language from the locale. Apple
+ * documents no encoding for non-ASCII values: UTF-8 is assumed, which only a phone can confirm.
+ */
 export const HTTP_STYLE: Record<ShellKind, NativeHttpStyle> = {
   android: {
     defaultUserAgent: "Dalvik/2.1.0 (Linux; U; Android 16; Pixel 9 Build/BP2A.250605.031)",
+    addedHeaders: {},
+    wireValue: (name, value) => {
+      const trimmed = javaTrim(value);
+      refuseControlCharacters(name, trimmed, true);
+      return trimmed;
+    },
+    answerData: androidAnswerData,
     lowerCaseHeaders: false,
     // HttpURLConnection: each limit only when given.
     idleLimitMs: (connect, read) => read ?? connect ?? 0,
@@ -57,10 +77,25 @@ export const HTTP_STYLE: Record<ShellKind, NativeHttpStyle> = {
   },
   ios: {
     defaultUserAgent: "App/1 CFNetwork/3826.500.131 Darwin/24.5.0",
+    addedHeaders: { "Accept-Language": "zh-CN,zh;q=0.5" },
+    wireValue: (name, value) => {
+      refuseControlCharacters(name, value, true);
+      return value;
+    },
+    answerData: iosAnswerData,
     lowerCaseHeaders: true,
     // The plugin's request interval: the connect value, else the read value, else 600 s.
     idleLimitMs: (connect, read) => connect ?? read ?? 600_000,
     timedOutMessage: "The request timed out.",
+  },
+};
+
+/** Android 7.0 without the later fix: a control character anywhere in a value is refused. */
+export const ANDROID_7_HTTP_STYLE: NativeHttpStyle = {
+  ...HTTP_STYLE.android,
+  wireValue: (name, value) => {
+    refuseControlCharacters(name, value, false);
+    return javaTrim(value);
   },
 };
 
@@ -69,6 +104,8 @@ export interface NativeDoubleOptions {
   device: DeviceFixture;
   /** JSON file of the stored preferences; what a relaunch finds. */
   preferencesFile: string;
+  /** Another stack's HTTP than the platform's current one (an older release). */
+  httpStyle?: NativeHttpStyle;
 }
 
 export class NativeDouble {
@@ -88,7 +125,6 @@ export class NativeDouble {
       Device: this.devicePlugin(),
       DeviceIdentity: this.identityPlugin(),
       SpeechAudioSession: { configure: () => undefined },
-      Toast: { show: () => undefined },
       App: {
         exitApp: () => undefined,
         getState: () => ({ isActive: true }),
@@ -295,7 +331,7 @@ export class NativeDouble {
   }
 
   private httpPlugin(): Record<string, Handler> {
-    const style = HTTP_STYLE[this.kind];
+    const style = this.options.httpStyle ?? HTTP_STYLE[this.kind];
     const plugin: Record<string, Handler> = { request: (o) => nativeHttpRequest(o, style) };
     for (const method of ["get", "post", "put", "patch", "delete"]) {
       plugin[method] = (o) => nativeHttpRequest(o, style, method);

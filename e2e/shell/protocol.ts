@@ -1,9 +1,15 @@
 // The messages between a shell's web view and its native side, as the bridge script sends and
 // expects them, and the plugins each simulated shell exports.
 
-import { LOCAL_PLUGINS } from "../../src/platform/native/bridge";
+import {
+  followLaunch,
+  pluginHeaders as launchHeaders,
+  type PluginHeader,
+  type ShellKind,
+} from "../../scripts/native_launch";
+import { PROJECT_ROOT } from "../harness";
 
-export type ShellKind = "android" | "ios";
+export type { PluginHeader, ShellKind };
 
 /** One plugin call the bridge script posts. */
 export interface NativeCall {
@@ -40,69 +46,12 @@ export interface PostedAnswer {
 
 export const NATIVE_DOUBLE_PATH = "/__native_double";
 
-type ReturnKind = "promise" | "callback" | "none";
-
-export interface PluginHeader {
-  name: string;
-  methods: Array<{ name: string; rtype: ReturnKind }>;
-}
-
-// Every plugin has listener methods; `addListener` keeps its callback for events.
-const LISTENER_METHODS: PluginHeader["methods"] = [
-  { name: "addListener", rtype: "none" },
-  { name: "removeListener", rtype: "none" },
-  { name: "removeAllListeners", rtype: "promise" },
-];
-
-function header(name: string, promiseMethods: string[]): PluginHeader {
-  return {
-    name,
-    methods: [
-      ...promiseMethods.map((m) => ({ name: m, rtype: "promise" as const })),
-      ...LISTENER_METHODS,
-    ],
-  };
-}
-
-/** The plugins a shell registers: the stock ones of the app's packages and our own two. */
-export function pluginHeaders(kind: ShellKind): PluginHeader[] {
-  const headers = [
-    header("CapacitorHttp", ["request", "get", "post", "put", "patch", "delete"]),
-    header("CapacitorCookies", [
-      "getCookies",
-      "setCookie",
-      "deleteCookie",
-      "clearCookies",
-      "clearAllCookies",
-    ]),
-    header("WebView", ["setServerBasePath", "getServerBasePath", "persistServerBasePath"]),
-    header("App", [
-      "exitApp",
-      "getInfo",
-      "getState",
-      "getLaunchUrl",
-      "minimizeApp",
-      "getAppLanguage",
-      "toggleBackButtonHandler",
-    ]),
-    header("Device", ["getId", "getInfo", "getBatteryInfo", "getLanguageCode", "getLanguageTag"]),
-    header("Preferences", [
-      "configure",
-      "get",
-      "set",
-      "remove",
-      "clear",
-      "keys",
-      "migrate",
-      "removeOld",
-    ]),
-    header("Toast", ["show"]),
-    // Our own plugins export what their Kotlin and Swift sources declare (the native check
-    // holds those sources against this table).
-    ...Object.entries(LOCAL_PLUGINS).map(([name, platforms]) =>
-      header(name, Object.keys(platforms[kind])),
-    ),
-  ];
-  if (kind === "ios") headers.push(header("Console", ["log"]));
-  return headers;
+/**
+ * The plugins a shell exports to the page: those its launch path registers, read from the
+ * native sources (Capacitor's own, the app's Capacitor packages, the app's own plugins), so a
+ * plugin the launch does not register, or a method it does not declare, is missing here as it
+ * would be on the phone.
+ */
+export function pluginHeaders(kind: ShellKind, root = PROJECT_ROOT): PluginHeader[] {
+  return launchHeaders(followLaunch(root, kind));
 }

@@ -35,6 +35,8 @@ export async function startShellServer(
   kind: ShellKind,
   double: NativeDouble,
   env: Record<string, string>,
+  /** Further scripts at the top of the page, after the shell's own (what a walk watches). */
+  extraHeadScripts: string[] = [],
 ): Promise<ShellServer> {
   const relayRequests: string[] = [];
   const holder = { double };
@@ -53,7 +55,7 @@ export async function startShellServer(
       });
   };
   const app = await startAppServer(env, {
-    headScripts: [PAGE_RECORDER_SCRIPT, ...shellHeadScripts(kind)],
+    headScripts: [PAGE_RECORDER_SCRIPT, ...shellHeadScripts(kind), ...extraHeadScripts],
     plugins: [
       {
         name: "walk-native-double",

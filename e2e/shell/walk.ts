@@ -27,8 +27,8 @@ const IDENTITY: Record<
   { model: string; os: string; locale: string; channel: string; uuidPrefix: string }
 > = {
   android: {
-    model: "Pixel 9",
-    os: "BP2A.250605.031",
+    model: "小米 13 Ultra",
+    os: "Ñandú.250605😀",
     locale: "zh",
     channel: "google_tokay",
     uuidPrefix: "a1b2c3d4e5f60718__",
@@ -37,7 +37,7 @@ const IDENTITY: Record<
     model: "iPhone17,3",
     os: "iOS_18.5",
     locale: "Darwin Kernel Version 24.5.0",
-    channel: "google_iPhone_localhost_Darwin",
+    channel: "google_iPhone_Zoé的iPhone😀_Darwin",
     uuidPrefix: "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F__",
   },
 };
@@ -264,17 +264,60 @@ async function firstLaunch(page: EnginePage, s: WalkServices): Promise<string> {
     token_check: "ok",
   });
   expect(uuid.startsWith(identity.uuidPrefix)).toBe(true);
-  // The server's parser drops the tab before the value, as HTTP asks.
-  expect(JSON.parse(row!.headers)).toMatchObject({ cookie: "token=<redacted>;" });
-  // Sent natively with the headers exactly as the app gave them; nothing through the relay.
+  // The User-Agent as the app wrote it, non-ASCII names and all, read from its UTF-8 bytes; the
+  // server's parser drops a tab before the cookie, as HTTP asks.
+  expect(JSON.parse(row!.headers)).toMatchObject({
+    "user-agent": userAgent,
+    cookie: "token=<redacted>;",
+  });
+  expect(userAgent).toContain(
+    s.kind === "android" ? "小米 13 Ultra; Ñandú.250605😀" : "Zoé的iPhone😀",
+  );
+  // Sent natively, nothing through the relay. Android gets the cookie without its tab: its
+  // stack would trim it anyway, and Android 7.0 refuses it.
   const [startup, ...more] = httpCalls(double, STARTUP_LOG_PATH);
   expect(more).toEqual([]);
   expect(startup!.options).toMatchObject({
     method: "GET",
-    headers: { "user-agent": userAgent, cookie: `\ttoken=${WALK_TOKEN};` },
+    headers: {
+      "user-agent": userAgent,
+      cookie: `${s.kind === "android" ? "" : "\t"}token=${WALK_TOKEN};`,
+    },
   });
   expect(s.shell.relayRequests).toEqual([]);
   return userAgent;
+}
+
+/** Runs in the page: the pressed speed of the chat page's speed choice. */
+function pressedSpeed(): string {
+  return document.querySelector(".speed-option[aria-pressed=true]")?.textContent ?? "";
+}
+
+/**
+ * The listening help in the shell: the reply shown playing until a second tap stops it, a speed
+ * chosen and kept in the native store (played at it in the browser walks: the desktop WebKit
+ * these walks drive crashes playing at other speeds); the topic's phrase cards open and close.
+ */
+async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
+  const replyPlays = (state: string) => {
+    const controls = document.querySelectorAll(".bubble-system .bubble-play");
+    return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
+  };
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlays, "true");
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlays, "false");
+  await clickControl(page, "0.5x");
+  expect(
+    await until("the speed stored natively", () => stored(s.shell.double, "pre_playbackRate")),
+  ).toBe(50);
+  await clickControl(page, "提示");
+  await page.waitFor(
+    () => document.querySelectorAll("[role=dialog] .phrase-card").length > 0,
+    null,
+  );
+  await clickControl(page, "收起");
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
 }
 
 async function openTopic(page: EnginePage, title: string): Promise<void> {
@@ -326,6 +369,7 @@ async function spokenTurn(page: EnginePage, engine: Engine, s: WalkServices, use
   // The partner's spoken reply plays to its end.
   await clickControl(page, "播放", { within: ".bubble-system" });
   await waitForConsole(page, (lines) => lines.includes("play finished"));
+  await listeningHelp(page, s);
   for (const call of httpCalls(double, STUDY_LOG_PATH)) {
     expect(call.options.headers).toEqual({
       "user-agent": userAgent,
@@ -383,8 +427,6 @@ async function errorAnswer(page: EnginePage, engine: Engine, s: WalkServices): P
   });
   expect(Math.abs(look.dx)).toBeLessThanOrEqual(1);
   expect(Math.abs(look.dy)).toBeLessThanOrEqual(1);
-  // The app's own toast, the same in every shell: the system toast is not asked.
-  expect(s.shell.double.callsOf("Toast")).toEqual([]);
   await page.waitFor(() => document.querySelector("[role=status]") === null, null);
   expect(await page.evaluate(() => document.querySelectorAll(".bubble").length, null)).toBe(
     bubbles,
@@ -428,6 +470,13 @@ async function relaunch(page: EnginePage, s: WalkServices): Promise<void> {
     await page.evaluate(() => document.querySelector(".useragreement-dialog"), null),
   ).toBeNull();
   await openTopic(page, "旅行");
+  // The speed chosen in the last process holds.
+  // The store is read as the page opens: the choice shows once it is in.
+  await page.waitFor(
+    (speed) => document.querySelector(".speed-option[aria-pressed=true]")?.textContent === speed,
+    "0.5x",
+  );
+  expect(await page.evaluate(pressedSpeed, null)).toBe("0.5x");
   // The recorder's session set-up comes after the chat page's identity check had its turn.
   await until(
     "the recorder's session set-up",

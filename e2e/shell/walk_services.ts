@@ -18,10 +18,11 @@ import { startShellServer, type ShellServer } from "./shell_server";
 export const WALK_TOKEN = "ShellTokenShellTokenShell01";
 export const WALK_CHECKSUM_KEY = " 33333333333333333333333333333333";
 
+// Names as phones sold in China carry them: Chinese, an accented letter, an emoji.
 export const DEVICE: DeviceFixture = {
   android: {
-    model: "Pixel 9",
-    display: "BP2A.250605.031",
+    model: "小米 13 Ultra",
+    display: "Ñandú.250605😀",
     hardware: "tokay",
     androidId: "a1b2c3d4e5f60718",
     osVersion: "16",
@@ -33,7 +34,7 @@ export const DEVICE: DeviceFixture = {
     identifierForVendor: "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F",
     utsname: {
       sysname: "Darwin",
-      nodename: "localhost",
+      nodename: "Zoé的iPhone😀",
       version: "Darwin Kernel Version 24.5.0",
       machine: "iPhone17,3",
     },
@@ -96,7 +97,10 @@ export interface WalkServices {
   close(): Promise<void>;
 }
 
-export async function startWalkServices(kind: ShellKind): Promise<WalkServices> {
+export async function startWalkServices(
+  kind: ShellKind,
+  options: { headScripts?: string[] } = {},
+): Promise<WalkServices> {
   const dir = mkdtempSync(path.join(tmpdir(), `tessivo-shell-${kind}-`));
   const dbPath = path.join(dir, "log_server.sqlite");
   const preferencesFile = path.join(dir, "preferences.json");
@@ -118,12 +122,17 @@ export async function startWalkServices(kind: ShellKind): Promise<WalkServices> 
     natives.push(new NativeDouble({ kind, device: DEVICE, preferencesFile }));
     return natives[natives.length - 1]!;
   };
-  const shell = await startShellServer(kind, native(), {
-    VITE_VOICE_CHAT_ORIGIN: voiceSwitch.origin,
-    VITE_LOG_SERVER_HOST: logServer.host,
-    VITE_LOG_ACCESS_TOKEN: WALK_TOKEN,
-    VITE_UA_CHECKSUM_KEY: WALK_CHECKSUM_KEY,
-  });
+  const shell = await startShellServer(
+    kind,
+    native(),
+    {
+      VITE_VOICE_CHAT_ORIGIN: voiceSwitch.origin,
+      VITE_LOG_SERVER_HOST: logServer.host,
+      VITE_LOG_ACCESS_TOKEN: WALK_TOKEN,
+      VITE_UA_CHECKSUM_KEY: WALK_CHECKSUM_KEY,
+    },
+    options.headScripts,
+  );
   return {
     kind,
     dir,

@@ -15,7 +15,13 @@ import { pageQuery, renderPage } from "./page";
 import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
 import { keptVerdicts } from "./ua_verdicts";
 import { LogStore, StoreFullError, type RequestRow } from "./store";
-import { BadRequest, verifyUserAgent, type UaVerdict } from "./verify";
+import {
+  BadRequest,
+  redactCookie,
+  utf8HeaderText,
+  verifyUserAgentHeader,
+  type UaVerdict,
+} from "./verify";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 export interface LogServerOptions {
@@ -63,11 +69,28 @@ function routeOf(request: FastifyRequest): LogRoute | undefined {
   return LOG_ROUTES.find((r) => "/" + r.path === path);
 }
 
+/** Header values as the UTF-8 text their bytes spell; values that are not UTF-8 as they came. */
+function textHeaders(request: FastifyRequest): RequestRow["headers"] {
+  const headers: RequestRow["headers"] = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    const read = (v: string) => utf8HeaderText(v) ?? v;
+    headers[name] = Array.isArray(value)
+      ? value.map(read)
+      : value === undefined
+        ? value
+        : read(value);
+  }
+  return headers;
+}
+
 function requestRow(
   request: FastifyRequest,
   route: LogRoute | undefined,
   ua?: UaVerdict,
 ): RequestRow {
+  const headers = textHeaders(request);
+  const cookie = headerText(headers.cookie);
+  if (cookie !== undefined) headers.cookie = redactCookie(cookie);
   return {
     kind: route?.kind ?? "other",
     accepted: true,
@@ -76,8 +99,8 @@ function requestRow(
     method: request.method,
     url: request.url,
     remoteAddress: request.ip,
-    headers: request.headers,
-    userAgent: headerText(request.headers["user-agent"]) ?? null,
+    headers,
+    userAgent: headerText(headers["user-agent"]) ?? null,
     uaCheck: ua?.check ?? null,
     tokenCheck: null,
     body: typeof request.body === "string" ? request.body : null,
@@ -146,7 +169,7 @@ async function refuse(
 
 /** Verifies, checks and records one request of a route; a refusal is recorded too. */
 function handlerOf(route: LogRoute, store: LogStore, options: LogServerOptions) {
-  const verifiedUserAgent = keptVerdicts(verifyUserAgent);
+  const verifiedUserAgent = keptVerdicts(verifyUserAgentHeader);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const ua = verifiedUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
     const row = requestRow(request, route, ua);

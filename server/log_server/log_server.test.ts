@@ -14,6 +14,7 @@ import { installPlatform } from "../../src/platform";
 import { captureDebug } from "../../src/platform/debug";
 import { fakePlatform } from "../../src/platform/fake";
 import { DirectHttpTransport } from "../../src/platform/fake/direct_http";
+import type { HttpRequest } from "../../src/platform/types";
 import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
 import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";
@@ -125,6 +126,91 @@ describe("start-up log", () => {
         ua_check: "ok",
       },
     ]);
+  });
+});
+
+/** Header values written as their UTF-8 bytes, as the phones' stacks write them. */
+class Utf8HeadersTransport extends DirectHttpTransport {
+  override send(request: HttpRequest) {
+    const headers = Object.fromEntries(
+      // Node's client writes one byte per character of a header value.
+      Object.entries(request.headers).map(([k, v]) => [
+        k,
+        Buffer.from(v, "utf8").toString("latin1"),
+      ]),
+    );
+    return super.send({ ...request, headers });
+  }
+}
+
+describe("a device with non-ASCII names", () => {
+  function appOn(kind: "android" | "ios") {
+    const platform = fakePlatform();
+    if (kind === "android") {
+      platform.deviceInfo.asAndroid({ model: "小米 13 Ultra", display: "Ñandú.240101" });
+    } else {
+      platform.deviceInfo.asIos({ utsname: { nodename: "Zhang的iPhone😀" } });
+    }
+    installPlatform({ ...platform, http: new Utf8HeadersTransport() });
+  }
+
+  it.each([
+    ["android", { model: "小米 13 Ultra", os: "Ñandú.240101" }],
+    ["ios", { channel: "google_iPhone_Zhang的iPhone😀_Darwin" }],
+  ] as const)(
+    "%s: start-up log, study log and feedback are verified from the UTF-8 bytes and stored as written",
+    async (kind, fields) => {
+      appOn(kind);
+      await iniDeviceInfo();
+      await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+      const ua = userAgentString();
+      expect([...ua].some((c) => c.codePointAt(0)! > 0xff)).toBe(true);
+      await add_study_log(1, "free_topic", "你好", ua);
+      const navigator = new NavigatorState();
+      void navigator.push(() => null);
+      await new _FeedBack(navigator.top!.context).add_feedback("很好 👍");
+      expect(query("SELECT kind, ua_check, user_agent FROM requests ORDER BY id")).toEqual(
+        ["startup", "study", "feedback"].map((k) => ({ kind: k, ua_check: "ok", user_agent: ua })),
+      );
+      expect(query("SELECT * FROM startup_logs")).toEqual([expect.objectContaining(fields)]);
+      // The User-Agent is kept once, in its own column (checked above), not again among the headers.
+      const [headers] = query<{ headers: string }>("SELECT headers FROM requests LIMIT 1");
+      expect(JSON.parse(headers!.headers)).not.toHaveProperty("user-agent");
+      expect(query("SELECT content FROM feedback")).toEqual([{ content: "很好 👍" }]);
+    },
+  );
+
+  it("a User-Agent whose bytes are not UTF-8 is refused as malformed", async () => {
+    // Latin-1 bytes: what a client that does not write UTF-8 sends for "Ñandú".
+    installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+    const failure = await add_study_log(
+      1,
+      "t",
+      "x",
+      "kmox/1 (Ñandú; a; b; 1*1; u; cs:1; ch:c)",
+    ).catch((e: unknown) => e);
+    expect((failure as HttpStatusError).status).toBe(400);
+    expect(query("SELECT reason, user_agent FROM requests")).toEqual([
+      { reason: "user-agent is not UTF-8", user_agent: "kmox/1 (Ñandú; a; b; 1*1; u; cs:1; ch:c)" },
+    ]);
+  });
+
+  it.each([
+    ["a leading tab", "\ttoken="],
+    ["no leading whitespace", "token="],
+    ["a leading space", " token="],
+  ])("takes the start-up cookie with %s", async (_case, prefix) => {
+    appOn("android");
+    await iniDeviceInfo();
+    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+    const answer = await fetch(`${server.url}app/logs/startup`, {
+      headers: {
+        "user-agent": Buffer.from(userAgentString(), "utf8").toString("latin1"),
+        cookie: `${prefix}${TOKEN};`,
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(query("SELECT count(*) AS n FROM startup_logs")).toEqual([{ n: 2 }]);
   });
 });
 

@@ -200,6 +200,30 @@ function searchFields(head: string, channel: string, checksum: string, key: stri
   return { check: "mismatch", reason: "user-agent checksum does not match" };
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * A header value as Node's parser hands it over (one character per byte) read as the UTF-8 text
+ * those bytes spell, which is how the phones' stacks write non-ASCII values; undefined when the
+ * bytes are not UTF-8.
+ */
+export function utf8HeaderText(bytesAsText: string): string | undefined {
+  if (!/[\u0080-\uffff]/.test(bytesAsText)) return bytesAsText;
+  try {
+    return strictUtf8.decode(Buffer.from(bytesAsText, "latin1"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Checks a User-Agent header as it arrived: its UTF-8 text, then its checksum. */
+export function verifyUserAgentHeader(header: string | undefined, key: string): UaVerdict {
+  if (header === undefined) return verifyUserAgent(undefined, key);
+  const text = utf8HeaderText(header);
+  if (text === undefined) return { check: "malformed", reason: "user-agent is not UTF-8" };
+  return verifyUserAgent(text, key);
+}
+
 export type TokenCheck = "ok" | "missing" | "wrong";
 
 /** Finds "token=..." among the cookie's pairs and compares it in constant time. */

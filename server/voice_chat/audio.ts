@@ -1,9 +1,10 @@
-// Audio plumbing of the partner: MP3 in (mpg123), resampling, WAV for the command-line tools, and
-// MP3 out with the same LAME build the app records with.
+// Audio plumbing of the partner: MP3 in (mpg123), WAV for the command-line tools, and MP3 out
+// with the same LAME build the app records with (resampled to its rate first).
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { MPEGDecoder } from "mpg123-decoder";
 import { createEncoder } from "wasm-media-encoders";
+import { resample } from "./resample";
 
 export interface Pcm {
   /** Mono samples in [-1, 1]. */
@@ -46,55 +47,12 @@ export function decodeMp3(bytes: Uint8Array): Promise<Pcm> {
   return result;
 }
 
-// Windowed-sinc resampler with a tabulated kernel: clean enough for speech recognition and for
-// the reply voice, and fast enough for a few seconds of audio per turn.
-const HALF_TAPS = 12;
-const TABLE_STEPS = 256;
-const kernelTable = (() => {
-  const table = new Float32Array(HALF_TAPS * TABLE_STEPS + 2);
-  for (let i = 0; i < table.length; i += 1) {
-    const x = i / TABLE_STEPS;
-    const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
-    const w = x >= HALF_TAPS ? 0 : 0.5 + 0.5 * Math.cos((Math.PI * x) / HALF_TAPS);
-    table[i] = sinc * w;
-  }
-  return table;
-})();
-
-function kernel(x: number): number {
-  const pos = Math.abs(x) * TABLE_STEPS;
-  const i = Math.floor(pos);
-  if (i >= HALF_TAPS * TABLE_STEPS) return 0;
-  const frac = pos - i;
-  return kernelTable[i]! * (1 - frac) + kernelTable[i + 1]! * frac;
-}
-
-export function resample(pcm: Pcm, targetRate: number): Pcm {
-  if (pcm.sampleRate === targetRate) return pcm;
-  const ratio = targetRate / pcm.sampleRate;
-  const input = pcm.samples;
-  const outLength = Math.floor(input.length * ratio);
-  const output = new Float32Array(outLength);
-  // Below 1 the kernel widens so it also low-passes under the new Nyquist frequency.
-  const scale = Math.min(1, ratio) * 0.97;
-  const reach = HALF_TAPS / scale;
-  for (let n = 0; n < outLength; n += 1) {
-    const t = n / ratio;
-    const lo = Math.max(0, Math.ceil(t - reach));
-    const hi = Math.min(input.length - 1, Math.floor(t + reach));
-    let acc = 0;
-    for (let k = lo; k <= hi; k += 1) acc += input[k]! * kernel((t - k) * scale);
-    output[n] = acc * scale;
-  }
-  return { samples: output, sampleRate: targetRate };
-}
-
 export function durationSeconds(pcm: Pcm): number {
   return pcm.samples.length / pcm.sampleRate;
 }
 
-/** 16-bit mono WAV, the format the recogniser reads. */
-export function toWav(pcm: Pcm): Buffer {
+/** 16-bit little-endian mono samples, what the recogniser decodes. */
+export function toPcm16(pcm: Pcm): Buffer {
   const data = Buffer.alloc(pcm.samples.length * 2);
   // Little-endian like every machine this runs on; a typed view keeps long recordings quick.
   const view = new Int16Array(data.buffer, data.byteOffset, pcm.samples.length);
@@ -102,6 +60,12 @@ export function toWav(pcm: Pcm): Buffer {
     const v = Math.max(-1, Math.min(1, pcm.samples[i]!));
     view[i] = Math.round(v * 32767);
   }
+  return data;
+}
+
+/** 16-bit mono WAV, the format the command-line recogniser reads. */
+export function toWav(pcm: Pcm): Buffer {
+  const data = toPcm16(pcm);
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + data.length, 4);
@@ -159,21 +123,25 @@ export function fromWav(wav: Uint8Array): Pcm {
   throw new Error("WAV has no data chunk");
 }
 
-let mp3Module: Promise<WebAssembly.Module> | undefined;
+type Mp3Encoder = Awaited<ReturnType<typeof createEncoder<"audio/mpeg">>>;
 
-function lameModule(): Promise<WebAssembly.Module> {
-  mp3Module ??= (async () => {
+let mp3Encoder: Promise<Mp3Encoder> | undefined;
+
+/** One encoder for every reply: configuring it again starts a new stream. */
+function lameEncoder(): Promise<Mp3Encoder> {
+  mp3Encoder ??= (async () => {
     const require = createRequire(import.meta.url);
     const path = require.resolve("wasm-media-encoders/wasm/mp3");
-    return WebAssembly.compile(await readFile(path));
+    return createEncoder("audio/mpeg", await WebAssembly.compile(await readFile(path)));
   })();
-  return mp3Module;
+  return mp3Encoder;
 }
 
 /** Encodes mono PCM at 22050 Hz, 128 kbit/s CBR. */
 export async function encodeMp3(pcm: Pcm): Promise<Uint8Array> {
   const input = resample(pcm, REPLY_SAMPLE_RATE);
-  const encoder = await createEncoder("audio/mpeg", await lameModule());
+  const encoder = await lameEncoder();
+  // From here to the end nothing waits, so no other reply can use the encoder in between.
   encoder.configure({ channels: 1, sampleRate: REPLY_SAMPLE_RATE, bitrate: REPLY_BIT_RATE });
   // The encoder hands out views of its own memory, valid only until its next call.
   const body = encoder.encode([input.samples]).slice();

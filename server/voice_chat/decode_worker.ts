@@ -1,7 +1,8 @@
 // The decode worker: MP3 to mono PCM at the recognition rate, off the partner's event loop, so a
 // long recording does not hold up the partner's other requests.
 import { parentPort } from "node:worker_threads";
-import { decodeMp3, resample } from "./audio";
+import { decodeMp3 } from "./audio";
+import { resample } from "./resample";
 import type { DecodeAnswer, DecodeRequest } from "./decode_protocol";
 
 const port = parentPort;

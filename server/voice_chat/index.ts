@@ -1,6 +1,7 @@
 // The local voice-chat partner: takes the app's recording, recognises it offline, answers with a
 // scripted topic-aware reply spoken offline, and says how long each stage took.
-import multipart from "@fastify/multipart";
+import multipart, { type MultipartFile } from "@fastify/multipart";
+import type { Socket } from "node:net";
 import { cpus } from "node:os";
 import Fastify, {
   type FastifyError,
@@ -17,9 +18,17 @@ import { describeFormat, Mp3FormatError, scanMp3, type Mp3Format } from "./mp3_f
 import { RECOGNITION_RATE, Recogniser, type SpeechModel } from "./recogniser";
 import { isTopicKey, TOPIC_KEYS, type TopicKey } from "./script";
 import { asSentence, hear as hearWords } from "./slots";
+import { ReplyVoices, type SpeakReply } from "./reply_voices";
 import { Synthesiser } from "./synthesiser";
 import { findFlite, findSphinx, type FliteInstall, type SphinxInstall } from "./tools";
 import { TurnLimiter, type TurnLoad, type TurnPlace } from "./turn_limiter";
+import {
+  DEFAULT_UPLOAD_RULES,
+  UploadCut,
+  UploadGuard,
+  type UploadRules,
+  type WatchedUpload,
+} from "./upload_guard";
 import { VOICE_CHAT_PATH } from "../../src/configs/wire";
 
 export { VOICE_CHAT_PATH };
@@ -59,6 +68,10 @@ export interface VoiceChatServerOptions {
   retryAfterSeconds?: number;
   /** Longest a request may take to arrive in full, ms (50 s unless given). */
   requestTimeoutMs?: number;
+  /** Spoken replies kept by their text for the next learner (256 unless given; 0 keeps none). */
+  keptReplyVoices?: number;
+  /** What uploads under way must keep to, and how many an address may have at once. */
+  uploadRules?: Partial<UploadRules>;
   /** How long closing waits for turns in flight before cutting them, ms. */
   shutdownGraceMs?: number;
 }
@@ -67,9 +80,14 @@ export interface RunningVoiceChatServer {
   url: string;
   /** Lines `npm start` prints, such as how to install speech recognition. */
   notices: string[];
-  /** Turns being worked on and waiting, now. */
-  load(): TurnLoad;
+  /** Turns being worked on and waiting, and uploads under way, now. */
+  load(): PartnerLoad;
   close(): Promise<void>;
+}
+
+export interface PartnerLoad extends TurnLoad {
+  /** Uploads being read; they hold no turn place until they are complete. */
+  uploading: number;
 }
 
 export interface VoiceChatAnswer {
@@ -95,7 +113,29 @@ interface ParsedRequest {
   base64: string;
 }
 
-async function readForm(request: FastifyRequest): Promise<ParsedRequest> {
+/** The file part's text, each chunk counted against the bytes uploads under way may hold. */
+async function readFilePart(
+  part: MultipartFile,
+  upload: WatchedUpload,
+  maxBytes: number,
+): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    upload.hold(chunk.length);
+    chunks.push(chunk);
+  }
+  // Over the size limit the parser cuts the part short and marks it.
+  if (part.file.truncated) {
+    throw new RequestError(413, `the file part is larger than ${maxBytes} bytes`);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+async function readForm(
+  request: FastifyRequest,
+  upload: WatchedUpload,
+  maxUploadBytes: number,
+): Promise<ParsedRequest> {
   if (!request.isMultipart()) {
     throw new RequestError(415, "expected a multipart/form-data body with topic, userId and file");
   }
@@ -110,22 +150,16 @@ async function readForm(request: FastifyRequest): Promise<ParsedRequest> {
           `unexpected file part "${part.fieldname}"; the recording goes in "file"`,
         );
       }
-      const type = part.mimetype
-        .toLowerCase()
-        .split(";")
-        .map((p) => p.trim());
-      const charset = type
-        .find((p) => p.startsWith("charset="))
-        ?.slice(8)
-        .replace(/"/g, "");
-      if (type[0] !== "text/plain" || (charset !== undefined && charset !== "utf-8")) {
+      // The parser hands on a file part's media type without its parameters, so its charset is
+      // not checked: base64 is ASCII, and the strict base64 check refuses any byte outside it.
+      if (part.mimetype.toLowerCase() !== "text/plain") {
         part.file.resume();
         throw new RequestError(
           400,
-          `the file part must be base64 text (text/plain; charset=utf-8), not ${part.mimetype}`,
+          `the file part must be base64 text (text/plain), not ${part.mimetype}`,
         );
       }
-      base64 = (await part.toBuffer()).toString("utf8");
+      base64 = await readFilePart(part, upload, maxUploadBytes);
     } else {
       if (part.fieldname !== "topic" && part.fieldname !== "userId") {
         throw new RequestError(400, `unexpected field "${part.fieldname}"`);
@@ -217,6 +251,11 @@ async function setUpSpeech(options: VoiceChatServerOptions): Promise<SpeechTools
       `Words of the dialogue missing from the dictionary: ${recogniser.unknownWords.join(", ")}.`,
     );
   }
+  if (recogniser instanceof Recogniser && !recogniser.keptLoaded) {
+    notices.push(
+      `Speech recognition starts a decoder for every turn, which is slower (${recogniser.notKeptBecause}). Install python3-pocketsphinx with \`${SETUP_COMMAND}\`.`,
+    );
+  }
   if (recogniser?.speechModel === "general") {
     notices.push(
       "The voice partner recognises free speech with the general English model (slower).",
@@ -254,7 +293,10 @@ function errorAnswer(
   error: FastifyError,
   maxUploadBytes: number,
 ): { status: number; message: string } {
-  let status = error instanceof RequestError ? error.status : (error.statusCode ?? 500);
+  let status =
+    error instanceof RequestError || error instanceof UploadCut
+      ? error.status
+      : (error.statusCode ?? 500);
   let message = error.message;
   switch (error.code) {
     case "FST_REQ_FILE_TOO_LARGE":
@@ -276,14 +318,16 @@ function errorAnswer(
   return { status, message };
 }
 
-function addErrorHandler(
-  app: FastifyInstance,
-  log: (line: string) => void,
-  maxUploadBytes: number,
-) {
+function addErrorHandler(app: FastifyInstance, partner: Partner, maxUploadBytes: number) {
+  const log = partner.log;
   app.setErrorHandler((error: FastifyError, _request, reply: FastifyReply) => {
     const answer = errorAnswer(error, maxUploadBytes);
-    if (answer.status >= 500) {
+    if (error instanceof UploadCut) {
+      log(`voice partner: upload cut (${error.status}): ${error.message}`);
+      // The rest of the upload is not read: the connection goes once the answer is out.
+      void reply.header("connection", "close");
+      if (error.status === 503) void reply.header("retry-after", String(partner.retryAfterSeconds));
+    } else if (answer.status >= 500) {
       log(`voice partner: failed: ${error.stack ?? error.message}`);
       // The details (tool output, temporary files) stay in the log.
       answer.message = "the voice partner failed on this recording";
@@ -303,19 +347,27 @@ interface Partner {
   dialogue: Dialogue;
   decoder: Mp3Decoder;
   limiter: TurnLimiter;
+  uploads: UploadGuard;
+  /** The replies' voices; none without the synthesiser. */
+  voices?: ReplyVoices;
   log: (line: string) => void;
   maxSeconds: number;
+  maxUploadBytes: number;
   retryAfterSeconds: number;
 }
 
 interface ReadTurn {
-  form: ParsedRequest;
+  form: Omit<ParsedRequest, "base64">;
   mp3: Buffer;
   format: Mp3Format;
 }
 
-async function readTurn(request: FastifyRequest, maxSeconds: number): Promise<ReadTurn> {
-  const form = await readForm(request).catch((error: unknown) => {
+async function readTurn(
+  partner: Partner,
+  request: FastifyRequest,
+  upload: WatchedUpload,
+): Promise<ReadTurn> {
+  const form = await readForm(request, upload, partner.maxUploadBytes).catch((error: unknown) => {
     // The multipart parser's own complaints (a body cut off, a broken header) carry no status.
     if (error instanceof Error && !(error instanceof RequestError) && !("statusCode" in error)) {
       throw new RequestError(400, `malformed multipart body: ${error.message}`);
@@ -323,13 +375,33 @@ async function readTurn(request: FastifyRequest, maxSeconds: number): Promise<Re
     throw error;
   });
   const { mp3, format } = checkedMp3(form.base64);
+  const maxSeconds = partner.maxSeconds;
   if (format.durationSeconds > maxSeconds) {
     throw new RequestError(
       413,
       `the recording is ${format.durationSeconds.toFixed(1)} s long; at most ${maxSeconds} s`,
     );
   }
-  return { form, mp3, format };
+  // The base64 text is dropped here: a waiting turn holds only its MP3.
+  return { form: { topic: form.topic, userId: form.userId }, mp3, format };
+}
+
+/** Bytes a connection had read when its last upload ended: where the next one's count starts. */
+const readUpTo = new WeakMap<Socket, number>();
+
+/** Reads the upload under watch: a cut (too slow, crowded, too much held) ends it at once. */
+async function receiveTurn(partner: Partner, request: FastifyRequest): Promise<ReadTurn> {
+  const socket = request.raw.socket;
+  // Counted from the request's first byte: by now its head, and often all of a short body,
+  // have been read already.
+  const before = readUpTo.get(socket) ?? 0;
+  const upload = partner.uploads.begin(request.ip, () => socket.bytesRead - before);
+  try {
+    return await upload.watch(readTurn(partner, request, upload));
+  } finally {
+    readUpTo.set(socket, socket.bytesRead);
+    upload.end();
+  }
 }
 
 /** Decodes (in the worker) and recognises one recording: the heavy part of a turn. */
@@ -353,15 +425,21 @@ async function hear(partner: Partner, turn: ReadTurn, timings: Timings) {
 }
 
 /** The reply's voice, or none when synthesis is missing or fails. */
-async function replyAudio(partner: Partner, text: string, timings: Timings) {
-  const synthesiser = partner.tools.synthesiser;
-  if (!synthesiser) return undefined;
-  try {
+/** Synthesises and encodes a reply the partner has not said lately. */
+function speaker(synthesiser: Synthesiser): SpeakReply {
+  return async (text, mark) => {
     const voice = await synthesiser.speak(text);
-    timings.mark("tts");
+    mark("tts");
     const audio = Buffer.from(await encodeMp3(voice)).toString("base64");
-    timings.mark("encode");
+    mark("encode");
     return audio;
+  };
+}
+
+async function replyAudio(partner: Partner, text: string, timings: Timings) {
+  if (!partner.voices) return undefined;
+  try {
+    return await partner.voices.voice(text, (stage, desc) => timings.mark(stage, desc));
   } catch (error) {
     partner.log(
       `voice partner: no reply audio: ${error instanceof Error ? error.message : String(error)}`,
@@ -370,16 +448,18 @@ async function replyAudio(partner: Partner, text: string, timings: Timings) {
   }
 }
 
-async function answerTurn(partner: Partner, request: FastifyRequest, place: TurnPlace) {
-  const timings = new Timings();
-  const turn = await readTurn(request, partner.maxSeconds);
+async function answerTurn(
+  partner: Partner,
+  turn: ReadTurn,
+  place: TurnPlace,
+  timings: Timings,
+): Promise<VoiceChatAnswer | { error: string }> {
   const { form, format } = turn;
-  timings.mark("parse", describeFormat(format));
   const { speech, heardText } = await place.heavy(() => hear(partner, turn, timings));
   const seconds = durationSeconds(speech).toFixed(1);
   if (heardText === "") {
     partner.log(`voice partner: ${form.topic}: heard nothing in ${seconds} s`);
-    return { timings, body: { error: TRY_AGAIN } };
+    return { error: TRY_AGAIN };
   }
   const input =
     heardText === undefined
@@ -393,23 +473,30 @@ async function answerTurn(partner: Partner, request: FastifyRequest, place: Turn
   partner.log(
     `voice partner: ${form.topic} [${describeFormat(format)}] heard "${heardText ?? ""}" -> "${reply}"`,
   );
-  return { timings, body: answer };
+  return answer;
+}
+
+function busy(partner: Partner, reply: FastifyReply) {
+  partner.log("voice partner: busy (503)");
+  return reply
+    .status(503)
+    .header("retry-after", String(partner.retryAfterSeconds))
+    .type("application/json; charset=utf-8")
+    .send({ error: BUSY });
 }
 
 function turnHandler(partner: Partner) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    // A place is taken before the recording is read, so waiting turns hold bounded memory.
+    // Every place taken by a complete recording: nothing would be gained by reading this one.
+    if (partner.limiter.full) return busy(partner, reply);
+    const timings = new Timings();
+    const turn = await receiveTurn(partner, request);
+    timings.mark("parse", describeFormat(turn.format));
+    // A place goes only to a recording that has arrived in full, so slow uploads keep none.
     const place = partner.limiter.tryEnter();
-    if (!place) {
-      partner.log("voice partner: busy (503)");
-      return reply
-        .status(503)
-        .header("retry-after", String(partner.retryAfterSeconds))
-        .type("application/json; charset=utf-8")
-        .send({ error: BUSY });
-    }
+    if (!place) return busy(partner, reply);
     try {
-      const { timings, body } = await answerTurn(partner, request, place);
+      const body = await answerTurn(partner, turn, place, timings);
       return reply
         .header("server-timing", timings.header())
         .type("application/json; charset=utf-8")
@@ -433,12 +520,17 @@ export async function startVoiceChatServer(
       options.maxActiveTurns ?? Math.max(1, Math.min(3, cpus().length - 1)),
       options.maxQueuedTurns ?? 8,
     ),
+    uploads: new UploadGuard({ ...DEFAULT_UPLOAD_RULES, ...options.uploadRules }),
+    ...(tools.synthesiser
+      ? { voices: new ReplyVoices(speaker(tools.synthesiser), options.keptReplyVoices) }
+      : {}),
     log: options.log ?? (() => undefined),
     maxSeconds: options.maxRecordingSeconds ?? 120,
+    maxUploadBytes,
     retryAfterSeconds: options.retryAfterSeconds ?? 10,
   };
   const app = await createApp(options, maxUploadBytes);
-  addErrorHandler(app, partner.log, maxUploadBytes);
+  addErrorHandler(app, partner, maxUploadBytes);
   app.get("/", async (_request, reply) =>
     reply
       .type("text/plain; charset=utf-8")
@@ -453,7 +545,7 @@ export async function startVoiceChatServer(
   return {
     url: `http://${options.host}:${port}/`,
     notices: tools.notices,
-    load: () => partner.limiter.load,
+    load: () => ({ ...partner.limiter.load, uploading: partner.uploads.count }),
     close: async () => {
       await closeWithin(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
       await partner.decoder.close();

@@ -120,6 +120,10 @@ describe.skipIf(!ready)("spoken turns", { timeout: HEAVY_TEST_TIMEOUT_MS }, () =
         "Thank you. Paris, lovely. How many bags would you like to check in?",
       );
     }
+    // The same reply is spoken once: every learner gets that one voice.
+    expect(new Set(answers.map((a) => a.body.audio)).size).toBe(1);
+    expect(answers.filter((a) => "encode" in stageTimes(a.serverTiming))).toHaveLength(1);
+    expect(answers.filter((a) => a.serverTiming.includes("tts;dur="))).toHaveLength(6);
   }, 30_000);
 
   it("asks the learner to try again when it hears no words", async () => {

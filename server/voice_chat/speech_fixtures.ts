@@ -55,14 +55,25 @@ export interface TurnResponse {
   ms: number;
 }
 
+/** What the requests here need of a fetch: the global one, or one bound to a client address. */
+export type PostFetch = (
+  url: URL,
+  init: { method: "POST"; headers: Record<string, string>; body: string },
+) => Promise<{
+  status: number;
+  text(): Promise<string>;
+  headers: { get(name: string): string | null };
+}>;
+
 export async function postForm(
   baseUrl: string,
   fields: MultipartField[],
   path = VOICE_CHAT_PATH,
+  send: PostFetch = fetch,
 ): Promise<TurnResponse> {
   const form = buildMultipart(fields);
   const started = performance.now();
-  const response = await fetch(new URL(path, baseUrl), {
+  const response = await send(new URL(path, baseUrl), {
     method: "POST",
     headers: { "content-type": form.contentType },
     body: form.text,
@@ -88,8 +99,10 @@ export async function postTurn(
   topic: string,
   userId: string,
   mp3: Uint8Array,
+  send?: PostFetch,
 ): Promise<TurnResponse> {
-  return postForm(baseUrl, appForm(topic, userId, Buffer.from(mp3).toString("base64")));
+  const form = appForm(topic, userId, Buffer.from(mp3).toString("base64"));
+  return postForm(baseUrl, form, VOICE_CHAT_PATH, send);
 }
 
 /** Stage durations of a Server-Timing header, in ms. */

@@ -1,6 +1,7 @@
 // Bounds the turns the partner works on: a few decode and recognise at once, a few more wait
-// their turn in order, and the rest are told to come back later. A turn holds its place from
-// the moment it arrives, before its recording is read, so memory stays bounded under any load.
+// their turn in order, and the rest are told to come back later. A turn takes its place once its
+// recording has arrived in full (uploads under way are bounded on their own), so what waiting
+// turns hold stays bounded under any load and no upload keeps a place while it trickles in.
 import { Gate } from "./tools";
 
 export interface TurnLoad {
@@ -23,9 +24,14 @@ export class TurnLimiter {
     return { active: this.gate.running, queued: this.admitted - this.gate.running };
   }
 
+  /** Whether every place is taken. */
+  get full(): boolean {
+    return this.admitted >= this.maxActive + this.maxQueued;
+  }
+
   /** A place for one turn, or undefined when every place is taken. Call `leave` when done. */
   tryEnter(): TurnPlace | undefined {
-    if (this.admitted >= this.maxActive + this.maxQueued) return undefined;
+    if (this.full) return undefined;
     this.admitted += 1;
     return new TurnPlace(this);
   }
@@ -43,7 +49,7 @@ export class TurnLimiter {
   }
 }
 
-/** One turn's place, from its arrival until its answer. */
+/** One turn's place, from its recording's arrival until its answer. */
 export class TurnPlace {
   left = false;
 

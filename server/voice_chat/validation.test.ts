@@ -143,7 +143,18 @@ describe("refused requests", () => {
       name: "raw MP3 bytes instead of base64 text",
       fields: () => withFile(Buffer.from(goodMp3).toString("latin1"), "audio/mpeg"),
       status: 400,
-      error: /must be base64 text \(text\/plain; charset=utf-8\), not audio\/mpeg/,
+      error: /must be base64 text \(text\/plain\), not audio\/mpeg/,
+    },
+    {
+      // The declared charset is not what refuses it: the NUL bytes of UTF-16 are not base64.
+      name: "base64 text in UTF-16",
+      fields: () =>
+        withFile(
+          goodBase64.replace(/./g, (ch) => `${ch}\u0000`),
+          "text/plain; charset=utf-16le",
+        ),
+      status: 400,
+      error: /bad base64 character U\+0000 at offset 1/,
     },
     {
       name: "a second file part",
@@ -226,6 +237,14 @@ describe("refused requests", () => {
       socket.on("error", reject);
     });
   });
+
+  it.each(["text/plain", "text/plain; charset=us-ascii", "TEXT/PLAIN; charset=UTF-8"])(
+    "takes the base64 text of a file part sent as %s",
+    async (contentType) => {
+      const answer = await postForm(server.url, withFile(goodBase64, contentType));
+      expect(answer.status).toBe(200);
+    },
+  );
 
   it("still answers a good request after all of them", async () => {
     const answer = await postTurn(server.url, "airport", "u", goodMp3);

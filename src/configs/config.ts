@@ -42,7 +42,7 @@ export const SETTING_TABLE: ReadonlyArray<{
   release: "required" | "optional";
 }> = [
   { field: "voiceChatOrigin", name: "VITE_VOICE_CHAT_ORIGIN", release: "required" },
-  { field: "logServerHost", name: "VITE_LOG_SERVER_HOST", release: "optional" },
+  { field: "logServerHost", name: "VITE_LOG_SERVER_HOST", release: "required" },
   { field: "logAccessToken", name: "VITE_LOG_ACCESS_TOKEN", release: "required" },
   { field: "uaChecksumKey", name: "VITE_UA_CHECKSUM_KEY", release: "required" },
   { field: "serviceContact", name: "VITE_SERVICE_CONTACT", release: "required" },

@@ -5,7 +5,7 @@ import type { Settings } from "./config";
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   voiceChatOrigin: "",
-  logServerHost: "127.0.0.1",
+  logServerHost: "",
   logAccessToken: "",
   uaChecksumKey: "",
   serviceContact: "",

@@ -18,3 +18,8 @@ export const RELAY_USER_AGENT_HEADER = "x-app-user-agent";
 export const RELAY_COOKIE_HEADER = "x-app-cookie";
 /** Present on a request that must have no time limit for connecting, sending or receiving. */
 export const RELAY_NO_TIME_LIMIT_HEADER = "x-relay-no-time-limit";
+/**
+ * On a request that must end with an error when no complete answer has come within this many
+ * milliseconds: the relay forwards it with the same limit.
+ */
+export const RELAY_TIME_LIMIT_HEADER = "x-relay-time-limit";

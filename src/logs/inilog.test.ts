@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { overrideSettings, resetSettings } from "../configs/config";
 import { installPlatform } from "../platform";
 import { captureDebug, unawaited } from "../platform/debug";
-import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { AGREED, fakePlatform, type FakePlatform } from "../platform/fake";
 import type { PreferenceValue } from "../platform/types";
 import { setUserAgentString, userAgentString } from "../process_strings";
 import { DeviceInfoUnavailableError, iniDeviceInfo } from "./inilog";
@@ -15,7 +15,9 @@ let fake: FakePlatform;
 let debug: ReturnType<typeof captureDebug>;
 
 function setUp(stored?: Record<string, PreferenceValue>): FakePlatform {
-  fake = installPlatform(fakePlatform({ stored })) as FakePlatform;
+  fake = installPlatform(
+    fakePlatform({ stored: stored && { ...AGREED, ...stored } }),
+  ) as FakePlatform;
   return fake;
 }
 
@@ -156,11 +158,12 @@ describe("failures", () => {
     expect(debug.lines).toEqual(["Error: binder died", "fianlly on  androidInfo........"]);
     expect(userAgentString()).toBe("before");
     expect(fake.preferences.get("pre_userAgentString")).toBeUndefined();
-    expect(fake.preferences.memory.stored.size).toBe(0);
+    expect([...fake.preferences.memory.stored.keys()]).toEqual(["UserAgreementHtml_mv"]);
     expect(fake.http.requests).toHaveLength(0);
 
     fake.deviceInfo.failure = undefined;
     await iniDeviceInfo();
+    await settle();
     expect(userAgentString()).toMatch(/^kmox\/1\.1\.1003 \(Pixel 7; /);
     expect(fake.http.requests).toHaveLength(1);
   });
@@ -183,7 +186,7 @@ describe("failures", () => {
     await settle();
     expect(userAgentString()).toBe("before");
     expect(fake.deviceInfo.queries).toBe(0);
-    expect(fake.preferences.memory.stored.size).toBe(0);
+    expect([...fake.preferences.memory.stored.keys()]).toEqual(["UserAgreementHtml_mv"]);
     expect(fake.http.requests).toHaveLength(0);
   });
 

@@ -7,6 +7,7 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from "../platform/types";
 import { setUserAgentString } from "../process_strings";
 import { UserAgent } from "./common";
 import { startUpLog } from "./sendlogs";
+import { requireConsent } from "../utils/consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
@@ -85,7 +86,8 @@ function fromAndroid(info: AndroidDeviceInfo | undefined, timestamp: string): Us
 }
 
 export async function iniDeviceInfo(): Promise<void> {
-  await platform.preferences.open();
+  // The identity is made only for a learner who agreed; it is what the start-up log reports.
+  await requireConsent();
   // A stored value counts as present even when it is empty text.
   if (isUserAgentKeyPresent()) {
     setUserAgentString(readText(USER_AGENT_KEY));

@@ -2,6 +2,7 @@
 // (User-Agent and cookie). The logs and the feedback page only say what to send.
 import { getHttpPre } from "../configs/config";
 import { createHttpClient, type HttpResponse } from "../net/http_client";
+import { requireConsent } from "../utils/consent_gate";
 
 export interface LogServerCall {
   /** Path under the base URL, without a leading slash. */
@@ -15,8 +16,22 @@ export interface LogServerCall {
   body?: string;
 }
 
-/** Sends one request on a client of its own; statuses outside 200-299 end it with an error. */
-export function callLogServer(call: LogServerCall): Promise<HttpResponse> {
+/**
+ * How long a log request may take before it ends with an error. In a browser every request goes
+ * to the page's own origin, where the browser opens at most six connections: a log server that
+ * accepts and never answers would otherwise hold two of them per turn for minutes, and the next
+ * voice turns would wait for a free one. A log server answers in milliseconds. Turns are a few
+ * seconds apart (each is recorded, sent and answered first), so within 5 s the logs of about two
+ * turns are in flight: four connections, and the next voice turn finds one free.
+ */
+export const LOG_REQUEST_TIME_LIMIT_MS = 5_000;
+
+/**
+ * Sends one request on a client of its own, within the log requests' time limit; statuses
+ * outside 200-299 end it with an error, and so does a missing consent, before anything is sent.
+ */
+export async function callLogServer(call: LogServerCall): Promise<HttpResponse> {
+  await requireConsent();
   const url = getHttpPre() + call.path;
   const headers: Record<string, string> = { "user-agent": call.userAgent, cookie: call.cookie };
   if (call.contentType !== undefined) headers["content-type"] = call.contentType;
@@ -24,6 +39,7 @@ export function callLogServer(call: LogServerCall): Promise<HttpResponse> {
     baseUrl: url,
     queryParameters: call.query ?? [],
     headers,
+    timeLimitMs: LOG_REQUEST_TIME_LIMIT_MS,
   });
   return call.body === undefined ? client.get("") : client.post(url, call.body);
 }

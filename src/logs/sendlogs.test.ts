@@ -7,6 +7,10 @@ import { captureDebug, unawaited } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { setCookieString, setUserAgentString } from "../process_strings";
+import { ConsentMissingError } from "../utils/consent_gate";
+import { onFreeLoopbackHost } from "../../server/log_server/test_host";
+import { startRecordingServer } from "../../test/http_recorder";
+import { LOG_REQUEST_TIME_LIMIT_MS } from "./log_server_client";
 import { add_study_log, startUpLog, studyLogBody } from "./sendlogs";
 
 let fake: FakePlatform;
@@ -28,6 +32,17 @@ afterEach(() => {
 
 /** Lets pending promise callbacks (and a fast local request) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("without a stored consent", () => {
+  it("sends neither log: each ends with an error before any request", async () => {
+    fake = installPlatform(fakePlatform({ stored: {} })) as FakePlatform;
+    await expect(startUpLog()).rejects.toThrow(ConsentMissingError);
+    await expect(add_study_log(3, "airport", "hello", "kmox/ua")).rejects.toThrow(
+      ConsentMissingError,
+    );
+    expect(fake.http.requests).toEqual([]);
+  });
+});
 
 describe("getHttpPre", () => {
   it("is plain HTTP on port 8000 at the configured host, ending in a slash", () => {
@@ -129,6 +144,7 @@ describe("add_study_log", () => {
       ["content-type", "application/json"],
     ]);
     expect(request.body).toBe(studyLogBody(7, "airport", "Where isgate9?", 1766100000456));
+    expect(request.timeLimitMs).toBe(LOG_REQUEST_TIME_LIMIT_MS);
     expect(debug.lines).toEqual(["===================", "kmox/1.1.1003 (test)", "{}"]);
   });
 
@@ -168,6 +184,7 @@ describe("startUpLog", () => {
       ["user-agent", "kmox/now"],
       ["cookie", "\ttoken=AbCdEfGhIjKlMnOpQrStUvWxYz1;"],
     ]);
+    expect(request.timeLimitMs).toBe(LOG_REQUEST_TIME_LIMIT_MS);
     // A JSON answer is written back as JSON text.
     expect(debug.lines).toEqual(['{"code":0,"msg":"OK"}']);
   });
@@ -200,5 +217,36 @@ describe("a log server that is down", () => {
       "===================",
       "ua-1",
     ]);
+  });
+});
+
+describe("a log server that accepts and never answers", () => {
+  it("ends each request at the time limit with one debug-console error, and nothing else", async () => {
+    const silent = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
+    silent.answer = () => new Promise(() => {});
+    try {
+      installPlatform({ ...fakePlatform(), http: new DirectHttpTransport() });
+      overrideSettings({ logServerHost: silent.host });
+      unawaited(add_study_log(1, "free_topic", "hello", "ua-1"));
+      unawaited(startUpLog());
+      await vi.waitFor(
+        () => {
+          expect(debug.lines.filter((l) => l.startsWith("Unhandled Exception:")).sort()).toEqual([
+            `Unhandled Exception: TimeoutException: no answer from http://${silent.host}:8000/app/logs/addStudyLogs?body= within ${LOG_REQUEST_TIME_LIMIT_MS} ms`,
+            `Unhandled Exception: TimeoutException: no answer from http://${silent.host}:8000/app/logs/startup within ${LOG_REQUEST_TIME_LIMIT_MS} ms`,
+          ]);
+        },
+        { timeout: LOG_REQUEST_TIME_LIMIT_MS * 4 },
+      );
+      expect(silent.requests.map((r) => r.url)).toEqual(
+        expect.arrayContaining(["/app/logs/addStudyLogs?body=", "/app/logs/startup"]),
+      );
+      expect(debug.lines.filter((l) => !l.startsWith("Unhandled Exception:"))).toEqual([
+        "===================",
+        "ua-1",
+      ]);
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -89,6 +89,19 @@ describe("the HTTP client against a real server", () => {
     expect((await createHttpClient().get(`${server.origin}/a`)).status).toBe(status);
   });
 
+  it("fails on the status of an answer outside 2xx even when its JSON does not parse", async () => {
+    server.answer = () => ({
+      status: 502,
+      headers: { "content-type": "application/json" },
+      body: "<html>bad gateway</html>",
+    });
+    const failure = await createHttpClient()
+      .get(`${server.origin}/a`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect((failure as HttpStatusError).response.data).toBe("<html>bad gateway</html>");
+  });
+
   it("fails on a JSON answer that does not parse", async () => {
     server.answer = () => ({ headers: { "content-type": "application/json" }, body: "{oops" });
     await expect(createHttpClient().get(`${server.origin}/a`)).rejects.toThrow(SyntaxError);

@@ -12,6 +12,8 @@ export interface BaseOptions {
   headers?: Record<string, string>;
   /** No time limit for connecting, sending or receiving (the platforms' own limits otherwise). */
   noTimeLimits?: boolean;
+  /** Ends the request with an error when no complete answer has come within this time. */
+  timeLimitMs?: number;
 }
 
 export interface HttpResponse {
@@ -99,12 +101,24 @@ export class HttpClient {
       headers,
       ...(text === undefined ? {} : { body: text }),
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
+      ...(this.options.timeLimitMs === undefined ? {} : { timeLimitMs: this.options.timeLimitMs }),
     });
-    const response = decodeResponse(raw);
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpStatusError(response.status, response);
+    if (raw.status < 200 || raw.status > 299) {
+      // The status is the failure, whatever the body: one that does not parse stays text.
+      let response: HttpResponse;
+      try {
+        response = decodeResponse(raw);
+      } catch {
+        response = {
+          status: raw.status,
+          headers: raw.headers,
+          data: raw.bodyText,
+          bodyText: raw.bodyText,
+        };
+      }
+      throw new HttpStatusError(raw.status, response);
     }
-    return response;
+    return decodeResponse(raw);
   }
 }
 

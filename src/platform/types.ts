@@ -47,6 +47,12 @@ export interface HttpRequest {
    * platform allows that, and the largest limits it accepts elsewhere.
    */
   noTimeLimits?: boolean;
+  /**
+   * Ends the request with an error when no complete answer has come within this many
+   * milliseconds, and frees its connection. The browser transport keeps it; the shells' native
+   * stacks keep their own limits (their requests to the two services share no connections).
+   */
+  timeLimitMs?: number;
 }
 
 export interface HttpRawResponse {
@@ -151,6 +157,11 @@ export interface PlaybackObject {
   setProgressInterval(ms: number): Promise<void>;
   /** Resolves once playback has begun; `whenFinished` runs once when the clip has played out. */
   startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void>;
+  /**
+   * The speed of this clip and the next ones (1 is as recorded), with the pitch kept; applies at
+   * once, outside the order of the other requests, like the progress interval.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   stop(): Promise<void>;
   close(): Promise<void>;
   onProgress(listener: (event: PlaybackProgress) => void): Subscription;

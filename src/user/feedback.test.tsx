@@ -5,10 +5,22 @@ import { overrideSettings, resetSettings } from "../configs/config";
 import { installPlatform } from "../platform";
 import { captureDebug } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { fakeBridge } from "../platform/fake/native_bridge";
+import { CapacitorHttpTransport } from "../platform/native/http";
 import type { HttpRawResponse } from "../platform/types";
+import { TimeoutException } from "../platform/web/http";
+import { LOG_REQUEST_TIME_LIMIT_MS } from "../logs/log_server_client";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
-import { FeedBack, FeedBackResModel, My_item3, Result, _FeedBack } from "./feedback";
+import {
+  FEEDBACK_MAX_CHARS,
+  FeedBack,
+  FeedBackResModel,
+  My_item3,
+  Result,
+  _FeedBack,
+  feedbackLength,
+} from "./feedback";
 
 let fake: FakePlatform;
 let navigator: NavigatorState;
@@ -100,6 +112,7 @@ describe("submission", () => {
       ["cookie", "sid=9"],
       ["content-type", "application/x-www-form-urlencoded"],
     ]);
+    expect(request.timeLimitMs).toBe(LOG_REQUEST_TIME_LIMIT_MS);
   });
 
   it("keeps tabs out of the body and in the parameter", async () => {
@@ -168,6 +181,25 @@ describe("submission", () => {
     expect(await screen.findByText("很抱歉,反馈未成功,busy")).toBeTruthy();
   });
 
+  it("shows the dialog for that reply as Android's HTTP plugin hands it over", async () => {
+    // HttpRequestHandler strips a JSON string's quotes and keeps its escapes.
+    const bridge = fakeBridge("android");
+    bridge.http.answer = async (r) => ({
+      status: 200,
+      headers: { "Content-Type": "application/json;charset=utf-8" },
+      data: '{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}',
+      url: r.url,
+    });
+    installPlatform({
+      ...fakePlatform(),
+      http: new CapacitorHttpTransport(bridge.http, "android"),
+    });
+    const user = userEvent.setup();
+    await user.click(openFeedback().submit);
+    expect(await screen.findByText("反馈成功！谢谢支持！")).toBeTruthy();
+    expect(unhandled()).toEqual([]);
+  });
+
   it("reads a reply object sent as a JSON string value", async () => {
     fake.http.responder = () => json('{"result":{"code":3,"msg":"slow down"}}');
     const user = userEvent.setup();
@@ -177,10 +209,48 @@ describe("submission", () => {
   });
 
   const text = (bodyText: string): HttpRawResponse => ({ status: 200, headers: {}, bodyText });
+  it.each<[string, () => HttpRawResponse | Promise<HttpRawResponse>, string]>([
+    [
+      "a failed connection",
+      () => Promise.reject(new TypeError("fetch failed")),
+      "网络连接失败，请稍后再试",
+    ],
+    [
+      "status 500",
+      () => ({ ...json({ result: { code: 0, msg: "OK" } }), status: 500 }),
+      "服务器未接收（HTTP 500）",
+    ],
+    ["status 302", () => ({ status: 302, headers: {}, bodyText: "" }), "服务器未接收（HTTP 302）"],
+    [
+      "a request line too long for the server",
+      () => ({ status: 431, headers: {}, bodyText: "" }),
+      "内容太长，服务器未接收（HTTP 431）",
+    ],
+    [
+      "a URL too long for the server",
+      () => ({ status: 414, headers: {}, bodyText: "" }),
+      "内容太长，服务器未接收（HTTP 414）",
+    ],
+    [
+      "no answer within the time limit",
+      () => Promise.reject(new TimeoutException("http://10.0.0.8:8000/app/feedback/add", 5000)),
+      "服务器没有回应，请稍后再试",
+    ],
+  ])("shows a refusal on %s and still reports it", async (_name, responder, reason) => {
+    fake.http.responder = responder;
+    const user = userEvent.setup();
+    const { field, submit } = openFeedback();
+    await user.type(field, "hello");
+    await user.click(submit);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.querySelector(".feedback-dialog-text")!.textContent).toBe(
+      "很抱歉,反馈未成功," + reason,
+    );
+    await waitFor(() => expect(unhandled()).toHaveLength(1));
+    expect(field.value).toBe("hello");
+  });
+
   it.each<[string, () => HttpRawResponse | Promise<HttpRawResponse>]>([
-    ["a failed connection", () => Promise.reject(new TypeError("fetch failed"))],
-    ["status 500", () => ({ ...json({ result: { code: 0, msg: "OK" } }), status: 500 })],
-    ["status 302", () => ({ status: 302, headers: {}, bodyText: "" })],
     ["an empty text answer", () => text("")],
     ["an empty JSON answer", () => ({ ...json(null), bodyText: "" })],
     ["a text that is not JSON", () => text("OK")],
@@ -234,6 +304,54 @@ describe("submission", () => {
     expect(unhandled()[0]).toMatch(/^Unhandled Exception: PageNotMountedError: /);
     expect(navigator.stack).toHaveLength(1);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("the length limit", () => {
+  const limit = () => document.querySelector(".feedback-limit")!;
+
+  it("shows the count against the limit before sending, and sends text at the limit", async () => {
+    const { field, submit } = openFeedback();
+    expect(limit().textContent).toBe(`0/${FEEDBACK_MAX_CHARS}字`);
+    expect(field.getAttribute("aria-describedby")).toBe(limit().id);
+    const atLimit = "好".repeat(FEEDBACK_MAX_CHARS - 1) + "😀";
+    await userEvent.setup().click(field);
+    await act(async () => {
+      // Typing 500 characters one by one takes long; paste them as the keyboard would.
+      await userEvent.setup().paste(atLimit);
+    });
+    expect(limit().textContent).toBe(`${FEEDBACK_MAX_CHARS}/${FEEDBACK_MAX_CHARS}字`);
+    expect(limit().classList.contains("feedback-limit-over")).toBe(false);
+    await userEvent.setup().click(submit);
+    await waitFor(() => expect(fake.http.requests).toHaveLength(1));
+  });
+
+  it("keeps longer text on the page, says so, and sends nothing", async () => {
+    const { field, submit } = openFeedback();
+    const tooLong = "长".repeat(FEEDBACK_MAX_CHARS + 3);
+    await userEvent.setup().click(field);
+    await act(async () => {
+      await userEvent.setup().paste(tooLong);
+    });
+    expect(limit().textContent).toBe(`已超出3字，最多${FEEDBACK_MAX_CHARS}字，请删减后再提交`);
+    expect(limit().classList.contains("feedback-limit-over")).toBe(true);
+    await userEvent.setup().click(submit);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.querySelector(".feedback-dialog-text")!.textContent).toBe(
+      `很抱歉,反馈未成功,内容超过${FEEDBACK_MAX_CHARS}字，请删减后再提交`,
+    );
+    expect(fake.http.requests).toEqual([]);
+    expect(field.value).toBe(tooLong);
+  });
+
+  it("keeps the longest request line within what the usual servers take (8,190 bytes)", async () => {
+    // The costliest characters in a URL: four UTF-8 bytes, each written as %XX.
+    const state = new _FeedBack(navigatorContext());
+    await state.add_feedback("😀".repeat(FEEDBACK_MAX_CHARS));
+    const url = new URL(fake.http.requests[0]!.url);
+    const requestLine = `POST ${url.pathname}${url.search} HTTP/1.1`;
+    expect(requestLine.length).toBeLessThanOrEqual(8190);
+    expect(feedbackLength("😀".repeat(FEEDBACK_MAX_CHARS))).toBe(FEEDBACK_MAX_CHARS);
   });
 });
 

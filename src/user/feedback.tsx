@@ -2,6 +2,8 @@ import { useId, useSyncExternalStore, type CSSProperties, type ReactNode } from 
 import { APP_VERSION, settings } from "../configs/config";
 import { FEEDBACK_PATH } from "../configs/wire";
 import { answerText, callLogServer } from "../logs/log_server_client";
+import { HttpStatusError, type HttpResponse } from "../net/http_client";
+import { ConsentMissingError } from "../utils/consent_gate";
 import { unawaited } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
 import { argb } from "../ui/colors";
@@ -51,11 +53,40 @@ export function feedbackBody(content: string): string {
   return '{        "content" : ' + content.replace(/[\n\t]/g, "") + ",      }";
 }
 
+/**
+ * The longest feedback sent, in characters. The text also travels percent-encoded in the URL,
+ * where a Chinese character takes 9 bytes and an emoji 12; the usual servers in front of a
+ * service take request lines of about 8 KB (8,190 bytes, or one 8 KB buffer), so 500 characters
+ * (at most 6,000 bytes, with the path and version about 6,060) reach the log server from any
+ * server in between.
+ */
+export const FEEDBACK_MAX_CHARS = 500;
+
+/** Characters as the learner counts them: an emoji is one. */
+export function feedbackLength(content: string): number {
+  return Array.from(content).length;
+}
+
 export function feedbackQuery(content: string): Array<[string, string]> {
   return [
     ["body", ""],
     ["content", APP_VERSION + "__" + content],
   ];
+}
+
+const FAILURE_PREFIX = "很抱歉,反馈未成功,";
+
+/** What the learner is told of a send that got no answer from the log server. */
+export function refusalReason(error: unknown): string {
+  if (error instanceof ConsentMissingError) return "请先同意隐私政策";
+  if (error instanceof HttpStatusError) {
+    const tooLong = [413, 414, 431].includes(error.status);
+    return `${tooLong ? "内容太长，" : ""}服务器未接收（HTTP ${error.status}）`;
+  }
+  // A log server that took the request and never answered (the log requests' time limit).
+  if (error instanceof Error && error.name === "TimeoutException")
+    return "服务器没有回应，请稍后再试";
+  return "网络连接失败，请稍后再试";
 }
 
 export class PageNotMountedError extends Error {
@@ -103,20 +134,38 @@ export class _FeedBack extends StateObject {
   }
 
   async add_feedback(content: string): Promise<void> {
-    const response = await callLogServer({
-      path: FEEDBACK_PATH,
-      query: feedbackQuery(content),
-      userAgent: userAgentString(),
-      cookie: cookieString(),
-      contentType: "application/x-www-form-urlencoded",
-      body: feedbackBody(content),
-    });
+    if (feedbackLength(content) > FEEDBACK_MAX_CHARS) {
+      // Longer text would be refused on its way; it stays in the field to be shortened.
+      this.showAnswer(FAILURE_PREFIX + `内容超过${FEEDBACK_MAX_CHARS}字，请删减后再提交`);
+      return;
+    }
+    let response: HttpResponse;
+    try {
+      response = await callLogServer({
+        path: FEEDBACK_PATH,
+        query: feedbackQuery(content),
+        userAgent: userAgentString(),
+        cookie: cookieString(),
+        contentType: "application/x-www-form-urlencoded",
+        body: feedbackBody(content),
+      });
+    } catch (error) {
+      // A send that was refused or never arrived is shown too, and still goes to the console.
+      // An answer that came but cannot be read (not JSON) shows nothing, as every such one.
+      const answered = error instanceof SyntaxError;
+      if (!answered && this.context.mounted) this.showAnswer(FAILURE_PREFIX + refusalReason(error));
+      throw error;
+    }
     // A server that sends its reply as a JSON string value holding the reply object is read
     // through that string; an object the client decoded is read as it is.
     const model = FeedBackResModel.fromJson(readJsonObject(answerText(response)));
     if (!this.context.mounted) throw new PageNotMountedError();
-    const message =
-      model.result.msg === "OK" ? "反馈成功！谢谢支持！" : "很抱歉,反馈未成功," + model.result.msg;
+    this.showAnswer(
+      model.result.msg === "OK" ? "反馈成功！谢谢支持！" : FAILURE_PREFIX + model.result.msg,
+    );
+  }
+
+  private showAnswer(message: string): void {
     void this.context.navigator.showDialog(() => <FeedbackDialog text={message} />, {
       barrierDismissible: true,
       label: message,
@@ -124,9 +173,23 @@ export class _FeedBack extends StateObject {
   }
 }
 
+/** The limit before sending, and how much of it the text takes. */
+function FeedbackLimit({ id, text }: { id: string; text: string }) {
+  const length = feedbackLength(text);
+  const over = length - FEEDBACK_MAX_CHARS;
+  return (
+    <p id={id} className={over > 0 ? "feedback-limit feedback-limit-over" : "feedback-limit"}>
+      {over > 0
+        ? `已超出${over}字，最多${FEEDBACK_MAX_CHARS}字，请删减后再提交`
+        : `${length}/${FEEDBACK_MAX_CHARS}字`}
+    </p>
+  );
+}
+
 function FeedbackField({ state }: { state: _FeedBack }) {
   const controller = state._contentController;
   const id = useId();
+  const limitId = useId();
   const text = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -142,6 +205,7 @@ function FeedbackField({ state }: { state: _FeedBack }) {
           placeholder=" "
           inputMode="text"
           value={text}
+          aria-describedby={limitId}
           onChange={(event) => {
             controller.text = event.target.value;
             state.onChanged(controller.text);
@@ -150,6 +214,7 @@ function FeedbackField({ state }: { state: _FeedBack }) {
         <label className="feedback-label" htmlFor={id}>
           请输入反馈内容
         </label>
+        <FeedbackLimit id={limitId} text={text} />
       </div>
     </PrimaryColorOverride>
   );

@@ -6,7 +6,8 @@ import { putPreferenceInt } from "./common";
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = installPlatform(fakePlatform()) as FakePlatform;
+  // A fresh install: nothing stored yet.
+  fake = installPlatform(fakePlatform({ stored: {} })) as FakePlatform;
 });
 
 describe("storing the consent", () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONSENT_GIVEN_LINE, homePageState, resetHomePageStateForTests } from "../home_page";
 import { resetListbeginMapForTests } from "../msg/listbegin_map";
@@ -261,5 +262,79 @@ describe("storing the consent fails", () => {
     await press("同意");
     expect(dialogs()).toHaveLength(0);
     expect(storedConsent()).toBe(2);
+  });
+});
+
+describe("a topic tapped before the consent is settled", () => {
+  const tapTopic = (title: string) =>
+    fireEvent.click(screen.getByRole("button", { name: title }), { detail: 1 });
+  const chatPages = () => document.querySelectorAll(".chat-page").length;
+
+  it("waits behind the dialog and opens, the latest tap's topic, once the learner agrees", async () => {
+    launch();
+    fake.deviceInfo.asAndroid();
+    await import("../chat_page");
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 100 }}>
+        <MyApp />
+      </VirtuosoMockContext.Provider>,
+    );
+    // The first frame has not even been drawn: the store is closed, the check not started.
+    tapTopic("闲聊");
+    tapTopic("旅行");
+    await pass();
+    expect(dialogs()).toHaveLength(1);
+    expect(navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    expect(chatPages()).toBe(0);
+    expect(fake.deviceInfo.queries).toBe(0);
+    expect(fake.http.requests).toEqual([]);
+
+    await press("同意");
+    await pass();
+    expect(navigator.stack.map((route) => route.kind)).toEqual(["page", "page"]);
+    expect(
+      screen.getByText("Hi, welcome! Can I see your ticket and passport, please?"),
+    ).toBeTruthy();
+    // One identity, built by the agreement: the page found it stored.
+    expect(fake.deviceInfo.queries).toBe(1);
+    expect(fake.http.requests.map((r) => r.url)).toEqual([
+      expect.stringContaining("app/logs/startup"),
+    ]);
+  });
+
+  it("opens nothing while the learner disagrees", async () => {
+    launch();
+    render(<MyApp />);
+    tapTopic("点餐");
+    await pass();
+    await press("不同意");
+    await pass();
+    expect(chatPages()).toBe(0);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it("opens as soon as the check finds a stored consent", async () => {
+    launch({ [USER_AGREEMENT_KEY]: 2, pre_userAgentString: "stored agent" });
+    render(<MyApp />);
+    tapTopic("托福");
+    expect(chatPages()).toBe(0);
+    await pass();
+    expect(dialogs()).toHaveLength(0);
+    expect(chatPages()).toBe(1);
+    // Later taps open at once.
+    act(() => navigator.pop());
+    tapTopic("工作");
+    expect(chatPages()).toBe(1);
+  });
+
+  it("opens after a failed check, and still nothing is sent without a consent", async () => {
+    launch({ [USER_AGREEMENT_KEY]: "yes" });
+    fake.deviceInfo.asAndroid();
+    render(<MyApp />);
+    tapTopic("旅行");
+    await pass();
+    expect(chatPages()).toBe(1);
+    expect(fake.deviceInfo.queries).toBe(0);
+    expect(fake.http.requests).toEqual([]);
   });
 });

@@ -5,17 +5,25 @@ import type { BuildContext } from "../ui/navigator";
 import { useBuildContext } from "../ui/navigator";
 import { WebPage } from "../web_page";
 import { putPreferenceInt } from "./common";
+import { topicGate } from "./consent_gate";
 import { isUserAgentTextEmpty } from "./preferences";
 import "./dialog.css";
 
 export const PRIVACY_POLICY_ASSET = "assets/htmls/yszc_toefl.html";
 
-/** Agreeing: store the consent, close the dialog, then build the identity if none is stored. */
+/**
+ * Agreeing: store the consent, close the dialog, then build the identity if none is stored. A
+ * topic tapped before the dialog opens after that, so its page finds the identity built.
+ */
 async function agree(context: BuildContext): Promise<void> {
   await putPreferenceInt();
   // Only the press that closes the dialog goes on; a second quick press stops here.
   if (!context.navigator.removeRoute(context.route, true)) return;
-  if (isUserAgentTextEmpty()) await iniDeviceInfo();
+  try {
+    if (isUserAgentTextEmpty()) await iniDeviceInfo();
+  } finally {
+    topicGate.release();
+  }
 }
 
 /** The consent dialog's content: the privacy policy above, the two answers below. */

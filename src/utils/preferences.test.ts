@@ -19,12 +19,13 @@ async function openWith(stored: Record<string, PreferenceValue>): Promise<FakePl
 }
 
 describe("the preference table", () => {
-  it("holds the app's four keys with their value types", () => {
+  it("holds the app's five keys with their value types", () => {
     expect(PREFERENCE_TYPES).toEqual({
       UserAgreementHtml_mv: "int",
       pre_userAgentString: "text",
       pre_device_uuidString: "text",
       pre_cookieString: "text",
+      pre_playbackRate: "int",
     });
   });
 

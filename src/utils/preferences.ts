@@ -11,6 +11,8 @@ export const PREFERENCE_TYPES = {
   pre_device_uuidString: "text",
   /** Sent as the "cookie" header of the study log and the feedback; nothing here writes it. */
   pre_cookieString: "text",
+  /** The speed the chat page plays clips at, in percent (100, 75 or 50); kept on the device. */
+  pre_playbackRate: "int",
 } as const satisfies Record<string, "int" | "text">;
 
 export type PreferenceKey = keyof typeof PREFERENCE_TYPES;
@@ -27,6 +29,7 @@ export const CONSENT_KEY = "UserAgreementHtml_mv" satisfies IntKey;
 export const USER_AGENT_KEY = "pre_userAgentString" satisfies TextKey;
 export const DEVICE_UUID_KEY = "pre_device_uuidString" satisfies TextKey;
 export const COOKIE_KEY = "pre_cookieString" satisfies TextKey;
+export const PLAYBACK_RATE_KEY = "pre_playbackRate" satisfies IntKey;
 
 /** The stored text; empty when missing, of another type, or before the store is open. */
 export function readText(key: TextKey): string {

@@ -16,3 +16,13 @@
     toc.appendChild(link);
   }
 })();
+
+// Keys pressed inside the web view never reach the app, and a document reached by a link inside
+// it carries nothing the app added: so each document passes Escape, the browser's back action,
+// up itself. A key already passed up (the app adds the same listener to what it shows) is not
+// passed again.
+addEventListener("keydown", function (event) {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  event.preventDefault();
+  parent.postMessage("tessivo:back-key", "*");
+});

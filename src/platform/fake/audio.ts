@@ -208,6 +208,13 @@ export class FakePlaybackObject implements PlaybackObject {
     this.progressInterval = ms;
   }
 
+  /** Every rate asked for, in order; the current one is the last (1 before any). */
+  readonly rates: number[] = [];
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.rates.push(rate);
+  }
+
   startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void> {
     return this.requests.serve("start", () => {
       if (!this.isOpen) throw new Error("playback object is not open");

@@ -32,14 +32,22 @@ export interface FakePlatform extends Platform {
 }
 
 export interface FakePlatformOptions {
-  /** What the preference store holds on "disk" before the process opens it. */
+  /**
+   * What the preference store holds on "disk" before the process opens it. Left out: only the
+   * consent of a learner who agreed, so the app may talk to its services.
+   */
   stored?: Record<string, PreferenceValue>;
 }
+
+/** The stored consent of a learner who agreed to the privacy policy. */
+export const AGREED: Readonly<Record<string, PreferenceValue>> = { UserAgreementHtml_mv: 2 };
 
 export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   return {
     kind: "fake",
-    preferences: new FakePreferenceStore(new MemoryPreferenceBackend(options.stored)),
+    preferences: new FakePreferenceStore(
+      new MemoryPreferenceBackend(options.stored ?? { ...AGREED }),
+    ),
     http: new FakeHttpTransport(),
     toast: new FakeToastService(),
     orientation: new FakeOrientationService(),

@@ -18,8 +18,23 @@ export const NO_TIME_LIMITS: Record<NativeKind, { connectTimeout: number; readTi
 };
 
 /**
- * The shell transport: the native HTTP stack sends `user-agent` and `cookie` exactly as given,
- * which a web view's fetch refuses. Called directly; fetch is never patched.
+ * Java's String.trim: what Android's HTTP stack does to every header value before sending it.
+ * Android 7.0 builds without the later fix refuse a value with a tab or another control
+ * character outright, so the values are handed over already trimmed: the bytes on the wire are
+ * the same on every other release, and on those builds the request is sent at all.
+ */
+export function javaTrim(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && value.charCodeAt(start) <= 0x20) start++;
+  while (end > start && value.charCodeAt(end - 1) <= 0x20) end--;
+  return value.slice(start, end);
+}
+
+/**
+ * The shell transport: the native HTTP stack sends `user-agent` and `cookie` as given (Android's
+ * trimmed, as its stack would), which a web view's fetch refuses. Called directly; fetch is
+ * never patched.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   constructor(
@@ -28,7 +43,10 @@ export class CapacitorHttpTransport implements HttpTransport {
   ) {}
 
   async send(request: HttpRequest): Promise<HttpRawResponse> {
-    const headers = { ...request.headers };
+    const headers =
+      this.kind === "android"
+        ? Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, javaTrim(v)]))
+        : { ...request.headers };
     if (request.body !== undefined && headers["content-type"] === undefined) {
       headers["content-type"] = DEFAULT_BODY_TYPE;
     }
@@ -46,10 +64,12 @@ export class CapacitorHttpTransport implements HttpTransport {
       .catch((error: unknown) => {
         throw error instanceof Error ? error : new Error(String(error));
       });
+    const responseHeaders = lowerCaseHeaders(answer.headers);
+    const json = (responseHeaders["content-type"] ?? "").includes("application/json");
     return {
       status: answer.status,
-      headers: lowerCaseHeaders(answer.headers),
-      bodyText: bodyText(answer.data),
+      headers: responseHeaders,
+      bodyText: bodyText(answer.data, this.kind === "android" && json),
     };
   }
 }
@@ -64,9 +84,26 @@ function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<
   return out;
 }
 
-/** Both platforms hand a JSON answer over already decoded; the layer above wants the text. */
-function bodyText(data: unknown): string {
-  if (typeof data === "string") return data;
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Both platforms hand a JSON answer over already decoded; the layer above wants the text.
+ * Android's handler (HttpRequestHandler.parseJSON) decodes all but a JSON string: of that it
+ * strips the outer quotes and keeps the escapes, so the quotes go back on to restore the text
+ * that came. It hands text it cannot parse over as it came; where that text is also valid inside
+ * quotes the two cannot be told apart, and it is read as a string (a broken answer either way).
+ */
+function bodyText(data: unknown, androidJson: boolean): string {
+  if (typeof data === "string") {
+    return androidJson && data !== "" && isJson(`"${data}"`) ? `"${data}"` : data;
+  }
   if (data === undefined) return "";
   return JSON.stringify(data);
 }

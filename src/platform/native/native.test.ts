@@ -172,6 +172,67 @@ describe("native HTTP transport", () => {
     expect(answer.bodyText).toBe(bodyText);
   });
 
+  it.each([
+    ["android", "token=AbCdEfGhIjKlMnOpQrStUvWxYz1;", "kmox/1 (小米 13 Ultra)"],
+    ["ios", "\ttoken=AbCdEfGhIjKlMnOpQrStUvWxYz1;", " kmox/1 (小米 13 Ultra)\n"],
+  ] as const)(
+    "hands %s its header values as its stack sends them",
+    async (kind, cookie, userAgent) => {
+      const bridge = fakeBridge(kind);
+      await new CapacitorHttpTransport(bridge.http, bridge.kind).send({
+        method: "GET",
+        url: "http://h/app/logs/startup",
+        headers: {
+          "user-agent": " kmox/1 (小米 13 Ultra)\n",
+          cookie: "\ttoken=AbCdEfGhIjKlMnOpQrStUvWxYz1;",
+        },
+      });
+      expect(bridge.log.of("CapacitorHttp")[0]!.options).toMatchObject({
+        headers: { "user-agent": userAgent, cookie },
+      });
+    },
+  );
+
+  // What Android's HttpRequestHandler hands over for an answer sent as application/json, byte
+  // for byte as its parseJSON leaves it; the app must read each as the browser build reads the
+  // text itself.
+  it.each([
+    ["an object", '{"result":{"code":0,"msg":"OK"}}', { result: { code: 0, msg: "OK" } }],
+    [
+      "a JSON string holding the reply object",
+      '"{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}"',
+      '{\\"result\\":{\\"code\\":0,\\"msg\\":\\"OK\\"}}',
+    ],
+    ["a JSON string with an escaped line break", '"a\\nb"', "a\\nb"],
+    ["a plain JSON string", ' "OK"\n', "OK"],
+    ["an array", "[1,2]", [1, 2]],
+    ["null", "null", null],
+    ["true", "true", true],
+    ["an integer", "42", 42],
+    ["a decimal", "-1.5", -1.5],
+  ])("reads Android's handling of %s as the text that came", async (_case, text, data) => {
+    const android = fakeBridge("android");
+    android.http.answer = async (r) => ({
+      status: 200,
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      data,
+      url: r.url,
+    });
+    const read = async (transport: CapacitorHttpTransport | { send(): Promise<unknown> }) => {
+      installPlatform({ ...fakePlatform(), http: transport as CapacitorHttpTransport });
+      return (await new HttpClient({ baseUrl: "http://h/" }).get("")).data;
+    };
+    const browser = await read({
+      send: async () => ({
+        status: 200,
+        headers: { "content-type": "application/json; charset=utf-8" },
+        bodyText: text,
+      }),
+    });
+    expect(await read(new CapacitorHttpTransport(android.http, "android"))).toEqual(browser);
+    installPlatform(fakePlatform());
+  });
+
   it("lower-cases response header names and keeps the status", async () => {
     const bridge = fakeBridge("ios");
     bridge.http.answer = async (r) => ({

@@ -3,24 +3,14 @@
 // scripts run in an opaque origin and cannot reach the app's storage, cookies or DOM. A network
 // address is loaded as `src`.
 import { argb } from "../../ui/colors";
+import { BACK_KEY_SCRIPT } from "./back_key_script";
 import type { NavigationDelegate, WebViewController, WebViewService } from "../types";
 
 /** Scripts, and links that open a new window; every other navigation stays inside the frame. */
 const SANDBOX_WITH_SCRIPTS = "allow-scripts allow-popups";
 const SANDBOX_WITHOUT_SCRIPTS = "allow-popups";
 
-/** What a shown HTML document posts to the app when Escape is pressed inside it. */
-export const FRAME_BACK_MESSAGE = "tessivo:back-key";
-
-/**
- * Keys pressed inside the frame never reach the app's window, so Escape, the browser build's
- * back action, is passed up from inside the shown document. Appended at the end, so the
- * document keeps its own doctype and standards mode.
- */
-export const BACK_KEY_SCRIPT =
-  '<script>addEventListener("keydown",function(e){if(e.key==="Escape")parent.postMessage(' +
-  JSON.stringify(FRAME_BACK_MESSAGE) +
-  ',"*")})</script>';
+export { BACK_KEY_SCRIPT, FRAME_BACK_MESSAGE } from "./back_key_script";
 
 /** Controllers whose frame is in the page now. */
 const shownControllers = new Set<WebWebViewController>();

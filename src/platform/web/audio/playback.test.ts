@@ -3,7 +3,19 @@ import { WebPlaybackObject } from "./playback";
 
 /** The part of an audio element the playback layer uses, driven by the test. */
 class FakeAudioElement extends EventTarget {
-  src = "";
+  private source = "";
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  webkitPreservesPitch = false;
+  /** As a media element does, a new source resets the rate to the default one. */
+  get src(): string {
+    return this.source;
+  }
+  set src(value: string) {
+    this.source = value;
+    this.playbackRate = this.defaultPlaybackRate;
+  }
   preload = "";
   currentTime = 0;
   duration = Number.NaN;
@@ -45,6 +57,30 @@ const clip = Uint8Array.of(0xff, 0xf3, 1, 2);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("WebPlaybackObject", () => {
+  it("plays every clip at the rate set, pitch kept under both names, also while one plays", async () => {
+    const { element, object, restore } = setup();
+    await object.open();
+    await object.setPlaybackRate(0.5);
+    const start = object.startFromMemory(clip, "mp3", () => {});
+    await settle();
+    element.fire("playing");
+    await start;
+    expect(element).toMatchObject({
+      playbackRate: 0.5,
+      defaultPlaybackRate: 0.5,
+      preservesPitch: true,
+      webkitPreservesPitch: true,
+    });
+    await object.setPlaybackRate(0.75);
+    expect(element.playbackRate).toBe(0.75);
+    const next = object.startFromMemory(clip, "mp3", () => {});
+    await settle();
+    element.fire("playing");
+    await next;
+    expect(element.playbackRate).toBe(0.75);
+    restore();
+  });
+
   it("confirms the start on `playing` and runs the completion once on `ended`", async () => {
     const { element, object, revoked, restore } = setup();
     await object.open();

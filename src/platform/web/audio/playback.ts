@@ -13,12 +13,22 @@ interface Clip {
   detach(): void;
 }
 
+/** The element's speed with its pitch kept; WebKit knows the pitch switch by its own name. */
+export function applyRate(element: HTMLAudioElement, rate: number): void {
+  const pitch = element as HTMLAudioElement & { webkitPreservesPitch?: boolean };
+  pitch.preservesPitch = true;
+  if ("webkitPreservesPitch" in pitch) pitch.webkitPreservesPitch = true;
+  element.defaultPlaybackRate = rate;
+  element.playbackRate = rate;
+}
+
 export class WebPlaybackObject implements PlaybackObject {
   private readonly queue = new SerialQueue();
   private readonly progress = new ListenerSet<PlaybackProgress>();
   private element: HTMLAudioElement | null = null;
   private clip: Clip | null = null;
   private progressInterval = 0;
+  private rate = 1;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly makeElement: () => HTMLAudioElement = () => new Audio()) {}
@@ -36,6 +46,11 @@ export class WebPlaybackObject implements PlaybackObject {
   async setProgressInterval(ms: number): Promise<void> {
     this.progressInterval = ms;
     if (this.clip) this.startTimer();
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.rate = rate;
+    if (this.element) applyRate(this.element, rate);
   }
 
   startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void> {
@@ -96,6 +111,8 @@ export class WebPlaybackObject implements PlaybackObject {
         element.addEventListener("ended", onEnded);
         element.addEventListener("error", onError);
         element.src = url;
+        // Loading a source resets the rate to the default one: both carry the chosen speed.
+        applyRate(element, this.rate);
         element.play().catch((error: unknown) => {
           fail(error instanceof Error ? error : new Error(String(error)));
         });

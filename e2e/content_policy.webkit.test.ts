@@ -1,0 +1,3 @@
+import { walkUnderTheContentPolicy } from "./content_policy_walk";
+
+walkUnderTheContentPolicy("webkit");
