@@ -103,6 +103,7 @@ describe("start-up log", () => {
     expect(row!.uuid).toMatch(/^9774d56d682e549c__\d{13}$/);
     const headers = JSON.parse(row!.headers!) as Record<string, string>;
     expect(headers.cookie).toBe("token=<redacted>;");
+    expect(headers["user-agent"]).toBe(userAgentString());
     const leaks = query(`SELECT id FROM requests WHERE instr(headers, ?) > 0`, TOKEN);
     expect(leaks).toEqual([]);
   });
@@ -173,9 +174,8 @@ describe("a device with non-ASCII names", () => {
         ["startup", "study", "feedback"].map((k) => ({ kind: k, ua_check: "ok", user_agent: ua })),
       );
       expect(query("SELECT * FROM startup_logs")).toEqual([expect.objectContaining(fields)]);
-      // The User-Agent is kept once, in its own column (checked above), not again among the headers.
       const [headers] = query<{ headers: string }>("SELECT headers FROM requests LIMIT 1");
-      expect(JSON.parse(headers!.headers)).not.toHaveProperty("user-agent");
+      expect(JSON.parse(headers!.headers)).toMatchObject({ "user-agent": ua });
       expect(query("SELECT content FROM feedback")).toEqual([{ content: "很好 👍" }]);
     },
   );
@@ -246,10 +246,15 @@ describe("study logs", () => {
       "content-type",
       "cookie",
       "host",
+      "user-agent",
     ]);
-    expect(headers).toMatchObject({ cookie: "sid=abc", "content-type": "application/json" });
-    // Each text is kept once: the User-Agent in its column, the exact body in the log's fields.
+    expect(headers).toMatchObject({
+      "user-agent": userAgentString(),
+      cookie: "sid=abc",
+      "content-type": "application/json",
+    });
     expect(rows[0]!.user_agent).toBe(userAgentString());
+    // The exact body is not kept twice: the log's fields and the mark "canonical" rebuild it.
     expect(rows.map((r) => r.body)).toEqual([null, null]);
   });
 

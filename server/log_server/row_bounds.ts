@@ -1,7 +1,7 @@
 // How much of a request the store keeps: of a refused one enough to see what was wrong, of an
 // accepted one what it carried in full and only the headers worth reading, each cut short, so
 // that no request costs the store more than its body's worth. The access token is never kept.
-import { redactCookie } from "./verify";
+import { MAX_USER_AGENT_LENGTH, redactCookie } from "./verify";
 
 /** Parts of a refused request kept at most, in characters. */
 export const REJECTED_BODY_KEEP = 2048;
@@ -9,11 +9,11 @@ export const REJECTED_TEXT_KEEP = 512;
 export const REJECTED_HEADER_VALUE_KEEP = 200;
 export const REJECTED_HEADERS_KEEP = 2048;
 
-/**
- * The headers kept of an accepted request: what the app sends and the server checks, but for
- * the User-Agent, which the request row keeps in full beside them.
- */
-export const KEPT_HEADERS = ["host", "cookie", "content-type", "content-length"];
+/** The headers kept of an accepted request: what the app sends and the server checks. */
+export const KEPT_HEADERS = ["host", "user-agent", "cookie", "content-type", "content-length"];
+/** An accepted request's header may be as long as a User-Agent that verifies. */
+export const ACCEPTED_HEADER_VALUE_KEEP = MAX_USER_AGENT_LENGTH + 16;
+export const ACCEPTED_HEADERS_KEEP = ACCEPTED_HEADER_VALUE_KEEP + 1024;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, "g");
@@ -37,9 +37,12 @@ type Headers = Record<string, string | string[] | undefined>;
 
 /**
  * Headers as JSON of bounded size, the cookie's token redacted: names and values cut, what does
- * not fit counted.
+ * not fit counted. An accepted request keeps only `KEPT_HEADERS`, a refused one all.
  */
-export function boundedHeaders(headers: Headers, only?: readonly string[]): string {
+export function boundedHeaders(headers: Headers, accepted = false): string {
+  const only = accepted ? KEPT_HEADERS : undefined;
+  const valueKeep = accepted ? ACCEPTED_HEADER_VALUE_KEEP : REJECTED_HEADER_VALUE_KEEP;
+  const totalKeep = accepted ? ACCEPTED_HEADERS_KEEP : REJECTED_HEADERS_KEEP;
   const kept: Record<string, string> = {};
   let size = 2;
   let left = 0;
@@ -49,8 +52,8 @@ export function boundedHeaders(headers: Headers, only?: readonly string[]): stri
     if (given === undefined) continue;
     const joined = Array.isArray(given) ? given.join(", ") : given;
     const value = name === "cookie" && joined.includes("token=") ? redactCookie(joined) : joined;
-    const text = cut(cut(name, 64) + ": " + value, REJECTED_HEADER_VALUE_KEEP);
-    if (size + text.length + 8 > REJECTED_HEADERS_KEEP) {
+    const text = cut(cut(name, 64) + ": " + value, valueKeep);
+    if (size + text.length + 8 > totalKeep) {
       left++;
       continue;
     }

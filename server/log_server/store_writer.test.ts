@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { studyLogBody } from "../../src/logs/sendlogs";
-import { KEPT_HEADERS, REJECTED_BODY_KEEP, REJECTED_HEADERS_KEEP } from "./row_bounds";
+import { ACCEPTED_HEADERS_KEEP, KEPT_HEADERS, REJECTED_BODY_KEEP } from "./row_bounds";
 import type { RequestRow, StoreWrite } from "./store";
 import { openStoreFile } from "./store_file";
 import { prepareWrite, StoreFullError, StoreWriter } from "./store_writer";
@@ -90,7 +90,7 @@ describe("what a request costs the store", () => {
     const kept = JSON.parse(rows[0]!.headers) as Record<string, string>;
     expect(Object.keys(kept).every((name) => KEPT_HEADERS.includes(name))).toBe(true);
     expect(kept.cookie).toBe("token=<redacted>; sid=1");
-    expect(rows[0]!.headers.length).toBeLessThanOrEqual(REJECTED_HEADERS_KEEP);
+    expect(rows[0]!.headers.length).toBeLessThanOrEqual(ACCEPTED_HEADERS_KEEP);
     // The canonical body is rebuilt from the log's fields; another layout is kept, cut short.
     expect(rows[0]!.body).toBeNull();
     expect(rows[1]!.body!.length).toBe(REJECTED_BODY_KEEP + 1);

@@ -7,7 +7,6 @@ import type Database from "better-sqlite3";
 import {
   boundedHeaders,
   cut,
-  KEPT_HEADERS,
   REJECTED_BODY_KEEP,
   REJECTED_TEXT_KEEP,
   wellFormed,
@@ -78,7 +77,7 @@ function requestParams(op: StoreWrite): Params {
     row.method,
     cut(row.url, REJECTED_TEXT_KEEP),
     row.remoteAddress,
-    boundedHeaders(row.headers, row.accepted ? KEPT_HEADERS : undefined),
+    boundedHeaders(row.headers, row.accepted),
     row.accepted ? row.userAgent : text(row.userAgent, REJECTED_TEXT_KEEP),
     row.uaCheck,
     row.tokenCheck,
