@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import { LOG_SERVER_MAX_HEAD_BYTES } from "../http_limits";
 import { LOG_ROUTES } from "./routes";
 import type { RequestRow } from "./store";
+import { utf8HeaderText } from "./verify";
 
 export interface BrokenRequestRefusal {
   /** The whole answer, as bytes for the socket. */
@@ -31,8 +32,9 @@ function readHead(packet: Buffer | undefined) {
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(":");
     if (line.trim() === "") break;
-    if (colon > 0)
-      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    if (colon <= 0) continue;
+    const value = line.slice(colon + 1).trim();
+    headers[line.slice(0, colon).trim().toLowerCase()] = utf8HeaderText(value) ?? value;
   }
   return { method: first[1]!, url: first[2]!, headers };
 }
