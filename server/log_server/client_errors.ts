@@ -34,7 +34,7 @@ function readHead(packet: Buffer | undefined) {
     if (line.trim() === "") break;
     if (colon <= 0) continue;
     const value = line.slice(colon + 1).trim();
-    headers[line.slice(0, colon).trim().toLowerCase()] = utf8HeaderText(value) ?? value;
+    headers[line.slice(0, colon).trim().toLowerCase()] = value;
   }
   return { method: first[1]!, url: first[2]!, headers };
 }
@@ -65,7 +65,8 @@ export function refusalOfBrokenRequest(
     `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`;
   const head = readHead(error.rawPacket);
   if (!head) return { answer };
-  const userAgent = head.headers["user-agent"] ?? null;
+  const given = head.headers["user-agent"];
+  const userAgent = given === undefined ? null : (utf8HeaderText(given) ?? given);
   return {
     answer,
     row: {

@@ -15,13 +15,7 @@ import { pageQuery, renderPage } from "./page";
 import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
 import { keptVerdicts } from "./ua_verdicts";
 import { LogStore, StoreFullError, type RequestRow } from "./store";
-import {
-  BadRequest,
-  redactCookie,
-  utf8HeaderText,
-  verifyUserAgentHeader,
-  type UaVerdict,
-} from "./verify";
+import { BadRequest, utf8HeaderText, verifyUserAgentHeader, type UaVerdict } from "./verify";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 export interface LogServerOptions {
@@ -69,28 +63,18 @@ function routeOf(request: FastifyRequest): LogRoute | undefined {
   return LOG_ROUTES.find((r) => "/" + r.path === path);
 }
 
-/** Header values as the UTF-8 text their bytes spell; values that are not UTF-8 as they came. */
-function textHeaders(request: FastifyRequest): RequestRow["headers"] {
-  const headers: RequestRow["headers"] = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    const read = (v: string) => utf8HeaderText(v) ?? v;
-    headers[name] = Array.isArray(value)
-      ? value.map(read)
-      : value === undefined
-        ? value
-        : read(value);
-  }
-  return headers;
+/** A header value as the UTF-8 text its bytes spell; one that is not UTF-8 as it came. */
+function headerUtf8(value: string | string[] | undefined): string | null {
+  const text = headerText(value);
+  return text === undefined ? null : (utf8HeaderText(text) ?? text);
 }
 
+/** The request as the store keeps it, which reads its headers' bytes as UTF-8 text. */
 function requestRow(
   request: FastifyRequest,
   route: LogRoute | undefined,
   ua?: UaVerdict,
 ): RequestRow {
-  const headers = textHeaders(request);
-  const cookie = headerText(headers.cookie);
-  if (cookie !== undefined) headers.cookie = redactCookie(cookie);
   return {
     kind: route?.kind ?? "other",
     accepted: true,
@@ -99,8 +83,8 @@ function requestRow(
     method: request.method,
     url: request.url,
     remoteAddress: request.ip,
-    headers,
-    userAgent: headerText(headers["user-agent"]) ?? null,
+    headers: request.headers,
+    userAgent: headerUtf8(request.headers["user-agent"]),
     uaCheck: ua?.check ?? null,
     tokenCheck: null,
     body: typeof request.body === "string" ? request.body : null,

@@ -1,7 +1,7 @@
 // How much of a request the store keeps: of a refused one enough to see what was wrong, of an
 // accepted one what it carried in full and only the headers worth reading, each cut short, so
 // that no request costs the store more than its body's worth. The access token is never kept.
-import { MAX_USER_AGENT_LENGTH, redactCookie } from "./verify";
+import { MAX_USER_AGENT_LENGTH, redactCookie, utf8HeaderText } from "./verify";
 
 /** Parts of a refused request kept at most, in characters. */
 export const REJECTED_BODY_KEEP = 2048;
@@ -36,8 +36,9 @@ export function cut(text: string, keep: number): string {
 type Headers = Record<string, string | string[] | undefined>;
 
 /**
- * Headers as JSON of bounded size, the cookie's token redacted: names and values cut, what does
- * not fit counted. An accepted request keeps only `KEPT_HEADERS`, a refused one all.
+ * Headers as JSON of bounded size, their values read as UTF-8, the cookie's token redacted:
+ * names and values cut, what does not fit counted. An accepted request keeps only
+ * `KEPT_HEADERS`, a refused one all.
  */
 export function boundedHeaders(headers: Headers, accepted = false): string {
   const only = accepted ? KEPT_HEADERS : undefined;
@@ -50,7 +51,9 @@ export function boundedHeaders(headers: Headers, accepted = false): string {
   for (const name of names) {
     const given = headers[name];
     if (given === undefined) continue;
-    const joined = Array.isArray(given) ? given.join(", ") : given;
+    // Values come as Node's parser hands them over, a character per byte: kept as UTF-8 text.
+    const bytes = Array.isArray(given) ? given.join(", ") : given;
+    const joined = utf8HeaderText(bytes) ?? bytes;
     const value = name === "cookie" && joined.includes("token=") ? redactCookie(joined) : joined;
     const text = cut(cut(name, 64) + ": " + value, valueKeep);
     if (size + text.length + 8 > totalKeep) {

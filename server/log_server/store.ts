@@ -28,7 +28,8 @@ export interface RequestRow {
   method: string;
   url: string;
   remoteAddress: string;
-  /** The request headers as received; the store redacts the access token. */
+  /** The request headers as Node's parser hands them over (a character per byte); the store
+   * reads them as UTF-8 and redacts the access token. */
   headers: Record<string, string | string[] | undefined>;
   userAgent: string | null;
   uaCheck: UaCheck | null;
