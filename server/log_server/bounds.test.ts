@@ -139,10 +139,10 @@ describe("the page at /", () => {
     expect(long.status).toBe(200);
     await post(`${server!.url}app/logs/addStudyLogs?${"<".repeat(40_000)}`, "[{");
     const crafted = await page();
-    const row = `${"&lt;".repeat(PREVIEW_CHARS)}<span class="more">… (60,000 characters)</span>`;
+    const row = `${"&lt;".repeat(PREVIEW_CHARS)}<span class="more">… (60,000 bytes)</span>`;
     expect(crafted).toContain(row);
     expect(crafted.split(row)).toHaveLength(FRONT_PAGE_ROWS + 1);
-    expect(crafted).toContain("… (20,000 characters)");
+    expect(crafted).toContain("… (20,000 bytes)");
     // Four sections of at most ten rows with a few previews each, whatever the rows hold.
     expect(crafted.length).toBeLessThan(empty.length + 4 * FRONT_PAGE_ROWS * 4 * 6 * PREVIEW_CHARS);
   });

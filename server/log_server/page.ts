@@ -2,13 +2,7 @@
 // few of each, with older rows a page at a time (`/?section=study&before=<id>`). Long texts are
 // shown as previews read that way from the store, so a page costs the same whatever the rows
 // hold. Everything shown came from outside, so every value is escaped.
-import {
-  PREVIEW_CHARS,
-  type LogStore,
-  type PageRows,
-  type Section,
-  type StoreUsage,
-} from "./store";
+import { type LogStore, type PageRows, type Section, type StoreUsage } from "./store";
 
 /** Rows of each section on the front page, and on a page of one section. */
 export const FRONT_PAGE_ROWS = 10;
@@ -23,18 +17,16 @@ export interface PageQuery {
 const SECTIONS: Section[] = ["startup", "study", "feedback", "rejected"];
 
 const SPECIAL = /[&<>"']/;
-const SPECIALS = /[&<>"']/g;
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
 
 export function escapeHtml(value: unknown): string {
   const text = String(value ?? "");
-  return SPECIAL.test(text) ? text.replace(SPECIALS, (c) => ENTITIES[c]!) : text;
+  if (!SPECIAL.test(text)) return text;
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
 }
 
 /** The query of a page; anything it does not know shows the front page. */
@@ -49,17 +41,18 @@ function time(ms: number): string {
   return new Date(ms).toISOString().replace("T", " ").replace("Z", "");
 }
 
-/** A preview read from the store, marked when the text is longer. */
+/** A preview read from the store, marked with the text's size when the text is longer. */
 class Preview {
   constructor(
     readonly text: string | null,
-    readonly length: number | null,
+    readonly bytes: number | null,
   ) {}
 
   toString(): string {
     const text = escapeHtml(this.text);
-    if (this.length === null || this.length <= PREVIEW_CHARS) return text;
-    return `${text}<span class="more">… (${this.length.toLocaleString("en")} characters)</span>`;
+    if (this.text === null || this.bytes === null) return text;
+    if (this.bytes <= Buffer.byteLength(this.text)) return text;
+    return `${text}<span class="more">… (${this.bytes.toLocaleString("en")} bytes)</span>`;
   }
 }
 
@@ -79,11 +72,11 @@ const VIEWS: { [S in Section]: SectionView<S> } = {
     headings: ["time", "model", "os", "locale", "uuid", "channel", "user-agent", "token"],
     cells: (r) => [
       time(r.received_at),
-      new Preview(r.model, r.model_length),
-      new Preview(r.os, r.os_length),
-      new Preview(r.locale, r.locale_length),
-      new Preview(r.uuid, r.uuid_length),
-      new Preview(r.channel, r.channel_length),
+      new Preview(r.model, r.model_bytes),
+      new Preview(r.os, r.os_bytes),
+      new Preview(r.locale, r.locale_bytes),
+      new Preview(r.uuid, r.uuid_bytes),
+      new Preview(r.channel, r.channel_bytes),
       r.ua_check,
       r.token_check,
     ],
@@ -103,12 +96,12 @@ const VIEWS: { [S in Section]: SectionView<S> } = {
     cells: (r) => [
       time(r.received_at),
       r.round_idx,
-      new Preview(r.topic, r.topic_length),
-      new Preview(r.text, r.text_length),
+      new Preview(r.topic, r.topic_bytes),
+      new Preview(r.text, r.text_bytes),
       r.log_date,
       r.canonical ? "yes" : "no",
       r.ua_check,
-      new Preview(r.user_agent, r.user_agent_length),
+      new Preview(r.user_agent, r.user_agent_bytes),
     ],
   },
   feedback: {
@@ -116,10 +109,10 @@ const VIEWS: { [S in Section]: SectionView<S> } = {
     headings: ["time", "version", "content", "user-agent check", "user-agent"],
     cells: (r) => [
       time(r.received_at),
-      new Preview(r.app_version, r.app_version_length),
-      new Preview(r.content, r.content_length),
+      new Preview(r.app_version, r.app_version_bytes),
+      new Preview(r.content, r.content_bytes),
       r.ua_check,
-      new Preview(r.user_agent, r.user_agent_length),
+      new Preview(r.user_agent, r.user_agent_bytes),
     ],
   },
   rejected: {
@@ -129,9 +122,9 @@ const VIEWS: { [S in Section]: SectionView<S> } = {
       time(r.received_at),
       r.kind,
       r.status,
-      new Preview(r.reason, r.reason_length),
-      new Preview(r.url, r.url_length),
-      new Preview(r.user_agent, r.user_agent_length),
+      new Preview(r.reason, r.reason_bytes),
+      new Preview(r.url, r.url_bytes),
+      new Preview(r.user_agent, r.user_agent_bytes),
     ],
   },
 };

@@ -71,47 +71,47 @@ interface PageColumns {
   received_at: number;
   ua_check: string | null;
   user_agent: string | null;
-  user_agent_length: number | null;
+  user_agent_bytes: number | null;
 }
 
 export interface StartupPageRow extends PageColumns {
   model: string;
-  model_length: number;
+  model_bytes: number;
   os: string;
-  os_length: number;
+  os_bytes: number;
   locale: string;
-  locale_length: number;
+  locale_bytes: number;
   uuid: string;
-  uuid_length: number;
+  uuid_bytes: number;
   channel: string;
-  channel_length: number;
+  channel_bytes: number;
   token_check: string | null;
 }
 
 export interface StudyPageRow extends PageColumns {
   round_idx: number;
   topic: string;
-  topic_length: number;
+  topic_bytes: number;
   text: string;
-  text_length: number;
+  text_bytes: number;
   log_date: number;
   canonical: number;
 }
 
 export interface FeedbackPageRow extends PageColumns {
   app_version: string;
-  app_version_length: number;
+  app_version_bytes: number;
   content: string;
-  content_length: number;
+  content_bytes: number;
 }
 
 export interface RejectedPageRow extends PageColumns {
   kind: RequestKind;
   status: number;
   reason: string | null;
-  reason_length: number | null;
+  reason_bytes: number | null;
   url: string;
-  url_length: number;
+  url_bytes: number;
 }
 
 export interface PageRows {
@@ -123,8 +123,9 @@ export interface PageRows {
 
 export type Section = keyof PageRows;
 
+// octet_length reads a text's size from its record; length would count all its characters.
 const preview = (column: string, as: string) =>
-  `substr(${column}, 1, ${PREVIEW_CHARS}) AS ${as}, length(${column}) AS ${as}_length`;
+  `substr(${column}, 1, ${PREVIEW_CHARS}) AS ${as}, octet_length(${column}) AS ${as}_bytes`;
 
 /** Only previews of long texts are read, so a page costs the same whatever the rows hold. */
 const SECTION_QUERIES: Record<Section, string> = {
