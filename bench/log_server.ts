@@ -224,7 +224,7 @@ async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
       unit: "ms",
       ratio: round(page.craftedMs / page.emptyMs, 2),
       note:
-        `median of 21; ${round(page.craftedBytes / 1024, 1)} KB; an empty store's ${round(page.emptyMs, 2)} ms, ` +
+        `median of 41 after 41 to warm up; ${round(page.craftedBytes / 1024, 1)} KB; an empty store's ${round(page.emptyMs, 2)} ms, ` +
         `${round(page.emptyBytes / 1024, 1)} KB; ratio to the empty store`,
     },
     {

@@ -129,7 +129,9 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - t0, bytes };
 }
 
-async function medianGet(url: string, times = 21): Promise<{ ms: number; bytes: number }> {
+async function medianGet(url: string, times = 41): Promise<{ ms: number; bytes: number }> {
+  // Warmed up first, so that a fresh server's compiling counts against neither page.
+  for (let i = 0; i < times; i++) await timedGet(url);
   const runs: Array<{ ms: number; bytes: number }> = [];
   for (let i = 0; i < times; i++) runs.push(await timedGet(url));
   runs.sort((a, b) => a.ms - b.ms);

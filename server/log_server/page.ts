@@ -16,17 +16,35 @@ export interface PageQuery {
 
 const SECTIONS: Section[] = ["startup", "study", "feedback", "rejected"];
 
-const SPECIAL = /[&<>"']/;
+function entity(code: number): string | undefined {
+  switch (code) {
+    case 0x26:
+      return "&amp;";
+    case 0x3c:
+      return "&lt;";
+    case 0x3e:
+      return "&gt;";
+    case 0x22:
+      return "&quot;";
+    case 0x27:
+      return "&#39;";
+    default:
+      return undefined;
+  }
+}
 
 export function escapeHtml(value: unknown): string {
   const text = String(value ?? "");
-  if (!SPECIAL.test(text)) return text;
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
+  // One pass, the runs between specials copied whole: a text made of specials costs little more.
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const replaced = entity(text.charCodeAt(i));
+    if (replaced === undefined) continue;
+    out += text.slice(from, i) + replaced;
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /** The query of a page; anything it does not know shows the front page. */
