@@ -47,7 +47,7 @@ export type StoreWrite =
 export type WriteOutcome = "kept" | "not kept";
 
 /** Longest preview of a text on the page, in characters. */
-export const PREVIEW_CHARS = 200;
+export const PREVIEW_CHARS = 120;
 
 export interface LogStoreOptions {
   maxRejectedRows?: number;
