@@ -198,13 +198,13 @@ async function hostileRows(dir: string): Promise<BenchRow[]> {
 
 /** The page with crafted rows against an empty store, and 1,000 large accepted requests. */
 async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
-  const pageDb = path.join(dir, "page.sqlite");
-  const pageServer = await startServerProcess("log", pageDb);
+  const emptyServer = await startServerProcess("log", path.join(dir, "empty.sqlite"));
+  const pageServer = await startServerProcess("log", path.join(dir, "page.sqlite"));
   let page;
   try {
-    page = await pageCost(pageServer.url, pageServer.child.pid!);
+    page = await pageCost(emptyServer.url, pageServer.url, pageServer.child.pid!);
   } finally {
-    await pageServer.stop();
+    await Promise.all([emptyServer.stop(), pageServer.stop()]);
   }
   const growthDb = path.join(dir, "growth.sqlite");
   const growthServer = await startServerProcess("log", growthDb);
@@ -224,7 +224,8 @@ async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
       unit: "ms",
       ratio: round(page.craftedMs / page.emptyMs, 2),
       note:
-        `median of 41 after 41 to warm up; ${round(page.craftedBytes / 1024, 1)} KB; an empty store's ${round(page.emptyMs, 2)} ms, ` +
+        `median of 41 in turns with an empty store's server, after 41 each to warm up; ` +
+        `${round(page.craftedBytes / 1024, 1)} KB; the empty store's ${round(page.emptyMs, 2)} ms, ` +
         `${round(page.emptyBytes / 1024, 1)} KB; ratio to the empty store`,
     },
     {

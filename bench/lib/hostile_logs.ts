@@ -129,13 +129,20 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - t0, bytes };
 }
 
-async function medianGet(url: string, times = 41): Promise<{ ms: number; bytes: number }> {
-  // Warmed up first, so that a fresh server's compiling counts against neither page.
-  for (let i = 0; i < times; i++) await timedGet(url);
-  const runs: Array<{ ms: number; bytes: number }> = [];
-  for (let i = 0; i < times; i++) runs.push(await timedGet(url));
-  runs.sort((a, b) => a.ms - b.ms);
-  return runs[Math.floor(runs.length / 2)]!;
+/**
+ * Median times of GET on `urls`, taken in turns so that a change in the machine's load falls on
+ * each alike, after as many requests again to warm them up.
+ */
+async function medianGets(
+  urls: string[],
+  times = 41,
+): Promise<Array<{ ms: number; bytes: number }>> {
+  for (let i = 0; i < times; i++) for (const url of urls) await timedGet(url);
+  const runs = urls.map(() => [] as Array<{ ms: number; bytes: number }>);
+  for (let i = 0; i < times; i++) {
+    for (const [k, url] of urls.entries()) runs[k]!.push(await timedGet(url));
+  }
+  return runs.map((r) => r.sort((x, y) => x.ms - y.ms)[Math.floor(r.length / 2)]!);
 }
 
 export interface PageFigures {
@@ -149,40 +156,43 @@ export interface PageFigures {
 }
 
 /**
- * GET / on an empty store, then with crafted rows: 50 study logs of 60,000 "<" (each escapes to
- * 240 KB), a feedback of 20,000 "<" and a refusal with a 40 KB URL; and a study log's wait while
- * ten GET / are in flight.
+ * GET / on an empty store and on one with crafted rows, each server in its own process, in turns:
+ * 50 study logs of 60,000 "<" (each escapes to 240 KB), a feedback of 20,000 "<" and a refusal
+ * with a 40 KB URL; and a study log's wait while ten GET / are in flight on the crafted one.
  */
-export async function pageCost(baseUrl: string, serverPid: number): Promise<PageFigures> {
-  const empty = await medianGet(baseUrl);
-  const study = `${baseUrl}${STUDY_LOG_PATH}?body=`;
+export async function pageCost(
+  emptyUrl: string,
+  craftedUrl: string,
+  craftedPid: number,
+): Promise<PageFigures> {
+  const study = `${craftedUrl}${STUDY_LOG_PATH}?body=`;
   const send = (url: string, body: string, type = "application/json") =>
     fetch(url, { method: "POST", headers: { "content-type": type, "user-agent": "" }, body }).then(
       (a) => a.arrayBuffer(),
     );
   for (let i = 0; i < 50; i++) await send(study, studyLogBody(i, "<", "<".repeat(60_000), 1));
   await send(
-    `${baseUrl}app/feedback/add?body=&content=1.1.1003__${"%3C".repeat(20_000)}`,
+    `${craftedUrl}app/feedback/add?body=&content=1.1.1003__${"%3C".repeat(20_000)}`,
     `{        "content" : ${"<".repeat(20_000)},      }`,
     "application/x-www-form-urlencoded",
   );
-  await send(`${baseUrl}${STUDY_LOG_PATH}?${"<".repeat(40_000)}`, "[{");
-  const crafted = await medianGet(baseUrl);
+  await send(`${craftedUrl}${STUDY_LOG_PATH}?${"<".repeat(40_000)}`, "[{");
+  const [empty, crafted] = await medianGets([emptyUrl, craftedUrl]);
   let studyWaitMs = 0;
   for (let round = 0; round < 5; round++) {
-    const pages = Array.from({ length: 10 }, () => timedGet(baseUrl));
+    const pages = Array.from({ length: 10 }, () => timedGet(craftedUrl));
     const t0 = performance.now();
     await send(study, studyLogBody(1000 + round, "toefl", "beside ten pages", 1));
     studyWaitMs = Math.max(studyWaitMs, performance.now() - t0);
     await Promise.all(pages);
   }
   return {
-    emptyMs: empty.ms,
-    emptyBytes: empty.bytes,
-    craftedMs: crafted.ms,
-    craftedBytes: crafted.bytes,
+    emptyMs: empty!.ms,
+    emptyBytes: empty!.bytes,
+    craftedMs: crafted!.ms,
+    craftedBytes: crafted!.bytes,
     studyWaitMs,
-    peakRssMb: peakRssMb(serverPid),
+    peakRssMb: peakRssMb(craftedPid),
   };
 }
 
