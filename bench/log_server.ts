@@ -1,180 +1,267 @@
-// Study logs from concurrent clients against the real local log server on loopback, sent by the
-// app's own client (`add_study_log`) with a verified User-Agent. Afterwards the rows are counted
-// in SQLite: nothing may be lost. Prints requests per second and latency percentiles, and the
-// ratio to a bare node:http server answering the same requests without verifying or storing.
-// Then hostile input on a fresh store: the answer time of a crafted 15 KB User-Agent, how long a
-// valid request waits beside eight of them, and the store's growth per 1,000 refused requests
-// that carry 15 KB of headers.
+// The log server under load from other processes, beside a bare node:http server measured the
+// same way in the same run: study logs with a verified User-Agent from 1, 10 and 100 concurrent
+// clients, each server alone in its process, the clients in up to four more. Afterwards the rows
+// are counted in SQLite (nothing acknowledged may be missing), and once more with the server
+// killed (SIGKILL) in the middle of the load. Then hostile input on fresh stores: a crafted
+// User-Agent, refusals and accepted logs with large headers and bodies, crafted rows on the page,
+// and a real request past thousands of connections that send nothing.
 //
-//   npm run bench:logs [-- --total 4000 --clients 32 --seconds 30]
+//   npm run bench:logs [-- --clients 1,10,100 --seconds 3 --repeats 3]
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { startLogServer } from "../server/log_server";
-import { craftedUserAgentFigures, refusalGrowth } from "./lib/hostile_logs";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
-import { overrideSettings } from "../src/configs/config";
-import { iniDeviceInfo } from "../src/logs/inilog";
-import { add_study_log } from "../src/logs/sendlogs";
-import { installPlatform } from "../src/platform";
-import { setDebugSink } from "../src/platform/debug";
-import { fakePlatform } from "../src/platform/fake";
-import { DirectHttpTransport } from "../src/platform/fake/direct_http";
-import { userAgentString } from "../src/process_strings";
+import {
+  acceptedGrowth,
+  craftedUserAgentFigures,
+  pageCost,
+  pastStalledConnections,
+  refusalGrowth,
+} from "./lib/hostile_logs";
+import { benchUserAgent, load, startServerProcess, type LoadFigures } from "./lib/log_load";
+import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 
 const { values } = parseArgs({
+  // Under `npm run bench` the arguments are the runner's.
+  args: isMain(import.meta.url) ? process.argv.slice(2) : [],
   options: {
-    total: { type: "string", default: "4000" },
-    clients: { type: "string", default: "32" },
-    seconds: { type: "string", default: "30" },
+    clients: { type: "string", default: "1,10,100" },
+    seconds: { type: "string", default: "3" },
+    repeats: { type: "string", default: "3" },
   },
 });
-const TOTAL = Math.min(50_000, Math.max(1, Number(values.total)));
-const CLIENTS = Math.min(256, Math.max(1, Number(values.clients)));
-const DEADLINE_MS = Math.min(120, Math.max(1, Number(values.seconds))) * 1000;
+const CLIENT_COUNTS = values
+  .clients!.split(",")
+  .map(Number)
+  .filter((n) => n >= 1 && n <= 256);
+const MEASURE_MS = Math.min(30, Math.max(1, Number(values.seconds))) * 1000;
+const REPEATS = Math.min(10, Math.max(1, Number(values.repeats)));
+const WARMUP_MS = 1000;
+/** Connections that open and send nothing, all from one address, before a real request. */
+const STALLED = 3000;
 
-const TOKEN = "BenchTokenBenchTokenBench01";
-const KEY = " 0F1E2D3C4B5A69788796A5B4C3D2E1F0";
-
-interface Run {
-  sent: number;
-  ok: number;
-  failed: number;
-  seconds: number;
-  latencies: number[];
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** CLIENTS loops sharing one counter, each waiting for its answer before the next request. */
-async function drive(): Promise<Run> {
-  const ua = userAgentString();
-  const latencies: number[] = [];
-  let next = 0;
-  let ok = 0;
-  let failed = 0;
-  const started = performance.now();
-  const client = async () => {
-    for (;;) {
-      if (next >= TOTAL || performance.now() - started > DEADLINE_MS) return;
-      const index = next++;
-      const t0 = performance.now();
-      try {
-        await add_study_log(index, "job_interview", `Bench turn ${index}: "hello"\nagain`, ua);
-        ok++;
-      } catch {
-        failed++;
-      }
-      latencies.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { sent: next, ok, failed, seconds, latencies };
-}
-
-function report(name: string, run: Run): number {
-  const rps = run.ok / run.seconds;
-  console.log(
-    `${name.padEnd(22)} ${String(run.ok).padStart(6)} ok ${String(run.failed).padStart(4)} failed  ` +
-      `${rps.toFixed(0).padStart(6)} req/s  p50 ${percentile(run.latencies, 50).toFixed(2)} ms  ` +
-      `p99 ${percentile(run.latencies, 99).toFixed(2)} ms  max ${run.latencies.at(-1)!.toFixed(2)} ms`,
-  );
-  return rps;
-}
-
-async function main(): Promise<void> {
-  setDebugSink(() => {});
-  const dir = mkdtempSync(path.join(tmpdir(), "bench-log-server-"));
-  const dbPath = path.join(dir, "log_server.sqlite");
+function storedIndexes(dbPath: string): Set<number> {
+  const db = new Database(dbPath, { readonly: true });
   try {
-    const fake = fakePlatform();
-    fake.deviceInfo.asAndroid();
-    installPlatform({ ...fake, http: new DirectHttpTransport() });
-
-    // Anchor: a bare server on loopback that reads the body and answers, nothing more.
-    const bare = await onFreeLoopbackHost(
-      (host) =>
-        new Promise<{ close(): Promise<void> }>((resolve, reject) => {
-          const server = createServer((request, response) => {
-            request.resume();
-            request.on("end", () => {
-              response.setHeader("content-type", "application/json");
-              response.end('{"result":{"code":0,"msg":"OK"}}');
-            });
-          });
-          server.once("error", reject);
-          server.listen(8000, host, () =>
-            resolve({ close: () => new Promise((done) => server.close(() => done())) }),
-          );
-        }),
-    );
-    overrideSettings({ logServerHost: bare.host, logAccessToken: TOKEN, uaChecksumKey: KEY });
-    await iniDeviceInfo();
-    console.log(
-      `${TOTAL} study logs, ${CLIENTS} concurrent clients, at most ${DEADLINE_MS / 1000} s each run`,
-    );
-    const bareRun = await drive();
-    await bare.close();
-
-    const server = await onFreeLoopbackHost((host) =>
-      startLogServer({ host, port: 8000, dbPath, accessToken: TOKEN, checksumKey: KEY }),
-    );
-    overrideSettings({ logServerHost: server.host });
-    const run = await drive();
-    await server.close();
-
-    const db = new Database(dbPath, { readonly: true });
-    const stored = (
-      db.prepare("SELECT count(*) AS n FROM study_logs WHERE canonical = 1").get() as { n: number }
-    ).n;
-    const verified = (
-      db
-        .prepare("SELECT count(*) AS n FROM requests WHERE kind = 'study' AND ua_check = 'ok'")
-        .get() as { n: number }
-    ).n;
+    const rows = db.prepare("SELECT round_idx FROM study_logs WHERE canonical = 1").all() as Array<{
+      round_idx: number;
+    }>;
+    return new Set(rows.map((r) => r.round_idx));
+  } finally {
     db.close();
+  }
+}
 
-    const bareRps = report("bare node:http", bareRun);
-    const rps = report("log server (SQLite)", run);
-    console.log(`ratio to bare server  ${(rps / bareRps).toFixed(2)}x throughput`);
-    console.log(
-      `stored ${stored} exact rows (${verified} verified) for ${run.ok} accepted requests: ` +
-        (stored === run.ok && verified === run.ok ? "nothing lost" : `${run.ok - stored} LOST`),
-    );
-    if (stored !== run.ok || run.failed > 0) process.exitCode = 1;
+interface Measured {
+  figures: LoadFigures;
+  /** Acknowledged logs missing from the store (the log server only). */
+  lost: number;
+}
 
-    const hostileDb = path.join(dir, "hostile.sqlite");
-    const hostile = await onFreeLoopbackHost((host) =>
-      startLogServer({ host, port: 8000, dbPath: hostileDb, accessToken: TOKEN, checksumKey: KEY }),
-    );
-    try {
-      const crafted = await craftedUserAgentFigures(hostile.url, userAgentString());
-      console.log(
-        `crafted user-agent     refused in ${crafted.refusalMs.toFixed(2)} ms (median, status ${crafted.status}); ` +
-          `a valid request beside eight of them waited at most ${crafted.validWaitMs.toFixed(1)} ms`,
-      );
-      const growth = await refusalGrowth(hostile.url, hostileDb);
-      console.log(
-        `store growth per 1,000 refusals  ${growth.map((b) => (b / 2 ** 20).toFixed(2)).join(" / ")} MB ` +
-          `(batches of 15 KB headers, in order)`,
-      );
-    } finally {
-      await hostile.close();
+async function measure(kind: "log" | "bare", clients: number, dir: string): Promise<Measured> {
+  const dbPath = path.join(dir, `${kind}-${clients}-${Date.now()}.sqlite`);
+  const server = await startServerProcess(kind, dbPath);
+  let figures: LoadFigures;
+  try {
+    figures = await load({
+      url: server.url,
+      clients,
+      warmupMs: WARMUP_MS,
+      measureMs: MEASURE_MS,
+      keepAcks: kind === "log",
+      cpuMicros: server.cpuMicros,
+    });
+  } finally {
+    await server.stop();
+  }
+  if (kind === "bare") return { figures, lost: 0 };
+  const stored = storedIndexes(dbPath);
+  return { figures, lost: figures.acked.filter((i) => !stored.has(i)).length };
+}
+
+async function throughputRows(dir: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const clients of CLIENT_COUNTS) {
+    const bare: LoadFigures[] = [];
+    const log: Measured[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      // Alternate the order so a drift in the machine's load falls on both.
+      const order: Array<"bare" | "log"> = r % 2 === 0 ? ["bare", "log"] : ["log", "bare"];
+      const got: Partial<Record<"bare" | "log", Measured>> = {};
+      for (const kind of order) got[kind] = await measure(kind, clients, dir);
+      bare.push(got.bare!.figures);
+      log.push(got.log!);
+      ratios.push(got.log!.figures.rps / got.bare!.figures.rps);
     }
+    const lost = log.reduce((n, m) => n + m.lost, 0);
+    const acked = log.reduce((n, m) => n + m.figures.acked.length, 0);
+    const failed = log.reduce((n, m) => n + m.figures.failed, 0);
+    const plural = clients > 1 ? "s" : "";
+    const procs = `${clients} client${plural} in ${log[0]!.figures.processes} other process${log[0]!.figures.processes > 1 ? "es" : ""}`;
+    rows.push(
+      {
+        name: `bare node:http, ${clients} client${plural}`,
+        value: round(median(bare.map((f) => f.rps)), 0),
+        unit: "req/s",
+        note: `${spread(
+          bare.map((f) => f.rps),
+          0,
+        )}; p50 ${round(median(bare.map((f) => f.p50)), 2)} ms; ${procs}`,
+      },
+      {
+        name: `log server, ${clients} client${plural}`,
+        value: round(median(log.map((m) => m.figures.rps)), 0),
+        unit: "req/s",
+        ratio: round(median(ratios), 2),
+        note:
+          `${spread(
+            log.map((m) => m.figures.rps),
+            0,
+          )}; ` +
+          `p50 ${round(median(log.map((m) => m.figures.p50)), 2)} ms, ` +
+          `p99 ${round(median(log.map((m) => m.figures.p99)), 2)} ms; ` +
+          `${round(median(log.map((m) => m.figures.cpuPerRequest)), 1)} µs CPU per request; ` +
+          `${acked} acknowledged, ${lost} missing from the store, ${failed} failed`,
+      },
+      {
+        name: `  log server / bare, ${clients} client${plural}`,
+        value: round(median(ratios), 2),
+        unit: "x",
+        ...(clients >= 10 ? { aim: ">= 0.5" } : {}),
+        note: `${spread(ratios, 2)}; each pair measured side by side`,
+      },
+    );
+    if (lost > 0 || failed > 0) process.exitCode = 1;
+  }
+  return rows;
+}
+
+/** 100 clients, the server killed with SIGKILL in the middle: every acknowledged log is stored. */
+async function killRow(dir: string): Promise<BenchRow> {
+  const dbPath = path.join(dir, "killed.sqlite");
+  const server = await startServerProcess("log", dbPath);
+  const figures = await load({
+    url: server.url,
+    clients: 100,
+    warmupMs: 0,
+    measureMs: 2000,
+    keepAcks: true,
+    during: { afterMs: 1000, run: () => server.kill() },
+  });
+  const stored = storedIndexes(dbPath);
+  const lost = figures.acked.filter((i) => !stored.has(i)).length;
+  if (lost > 0) process.exitCode = 1;
+  return {
+    name: "acknowledged logs lost under kill -9",
+    value: lost,
+    unit: "logs",
+    aim: "<= 0",
+    note: `${figures.acked.length} acknowledged by a server killed after 1 s of 100 clients; ${stored.size} stored`,
+  };
+}
+
+const MB = (bytes: number) => round(bytes / 2 ** 20, 2);
+
+async function hostileRows(dir: string): Promise<BenchRow[]> {
+  const dbPath = path.join(dir, "hostile.sqlite");
+  const server = await startServerProcess("log", dbPath);
+  try {
+    const crafted = await craftedUserAgentFigures(server.url, benchUserAgent());
+    const growth = await refusalGrowth(server.url, dbPath);
+    const stalled = await pastStalledConnections(server.url, STALLED);
+    return [
+      {
+        name: "crafted 15 KB user-agent refused in",
+        value: round(crafted.refusalMs, 2),
+        unit: "ms",
+        note: `median, status ${crafted.status}; a valid request beside eight of them waited at most ${round(crafted.validWaitMs, 1)} ms`,
+      },
+      {
+        name: "store growth per 1,000 refusals",
+        value: MB(Math.max(...growth)),
+        unit: "MB",
+        note: `15 KB headers each; batches in order: ${growth.map(MB).join(" / ")} MB`,
+      },
+      {
+        name: `study log past ${STALLED} stalled connections`,
+        value: round(stalled.ms, 1),
+        unit: "ms",
+        note: `answered ${stalled.status}; the stalled ones opened from the same address and sent nothing`,
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The page with crafted rows against an empty store, and 1,000 large accepted requests. */
+async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
+  const emptyServer = await startServerProcess("log", path.join(dir, "empty.sqlite"));
+  const pageServer = await startServerProcess("log", path.join(dir, "page.sqlite"));
+  let page;
+  try {
+    page = await pageCost(emptyServer.url, pageServer.url, pageServer.child.pid!);
+  } finally {
+    await Promise.all([emptyServer.stop(), pageServer.stop()]);
+  }
+  const growthDb = path.join(dir, "growth.sqlite");
+  const growthServer = await startServerProcess("log", growthDb);
+  let growth;
+  try {
+    growth = await acceptedGrowth(growthServer.url, growthDb);
+  } finally {
+    await growthServer.stop();
+  }
+  const answered = Object.entries(growth.statuses)
+    .map(([status, n]) => `${n} x ${status}`)
+    .join(", ");
+  return [
+    {
+      name: "GET / with crafted rows",
+      value: round(page.craftedMs, 2),
+      unit: "ms",
+      ratio: round(page.craftedMs / page.emptyMs, 2),
+      note:
+        `median of 41 in turns with an empty store's server, after 41 each to warm up; ` +
+        `${round(page.craftedBytes / 1024, 1)} KB; the empty store's ${round(page.emptyMs, 2)} ms, ` +
+        `${round(page.emptyBytes / 1024, 1)} KB; ratio to the empty store`,
+    },
+    {
+      name: "  GET / crafted rows / empty store",
+      value: round(page.craftedMs / page.emptyMs, 2),
+      unit: "x",
+      aim: "<= 2",
+      note: '50 study logs of 60,000 "<", a feedback of 20,000, a refusal with a 40 KB URL',
+    },
+    {
+      name: "study log beside ten GET / with crafted rows",
+      value: round(page.studyWaitMs, 1),
+      unit: "ms",
+      note: `longest of 5 rounds; the server's peak memory ${round(page.peakRssMb, 0)} MB (RSS)`,
+    },
+    {
+      name: "store growth per 1,000 accepted 60 KB logs",
+      value: MB(growth.bytes),
+      unit: "MB",
+      note: `14 KB headers each, one client, ${round(growth.seconds, 1)} s; answered ${answered}`,
+    },
+  ];
+}
+
+export async function benchLogServer(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), "bench-log-server-"));
+  try {
+    return [
+      ...(await throughputRows(dir)),
+      await killRow(dir),
+      ...(await hostileRows(dir)),
+      ...(await storeAndPageRows(dir)),
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (isMain(import.meta.url)) await runStandalone("log_server", benchLogServer);

@@ -2,12 +2,12 @@
 // or a .env file, with the same defaults.
 import { loadEnv } from "vite";
 import { readSettings, type Settings } from "../src/configs/config";
+import { DEFAULT_MAX_STORE_BYTES } from "./log_server/store";
 
 export function serverSettings(mode = "development"): Settings {
-  // Settings of the local services alone (VOICE_CHAT_*) may sit in .env too.
-  for (const [key, value] of Object.entries(loadEnv(mode, process.cwd(), "VOICE_CHAT_"))) {
-    process.env[key] ??= value;
-  }
+  // Settings of the local services alone (VOICE_CHAT_*, LOG_SERVER_*) may sit in .env too.
+  const own = loadEnv(mode, process.cwd(), ["VOICE_CHAT_", "LOG_SERVER_"]);
+  for (const [key, value] of Object.entries(own)) process.env[key] ??= value;
   // loadEnv also takes VITE_* variables from the environment, over the .env files.
   return readSettings(loadEnv(mode, process.cwd(), "VITE_"));
 }
@@ -18,4 +18,15 @@ export function localVoiceChatAddress(s: Settings): { host: string; port: number
   const host = url.hostname;
   if (host !== "127.0.0.1" && host !== "localhost" && !host.startsWith("127.")) return undefined;
   return { host, port: Number(url.port || (url.protocol === "https:" ? 443 : 80)) };
+}
+
+/** The log server's store quota in bytes: LOG_SERVER_MAX_STORE_MB, 256 MiB unless set. */
+export function logStoreQuotaBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.LOG_SERVER_MAX_STORE_MB;
+  if (text === undefined || text === "") return DEFAULT_MAX_STORE_BYTES;
+  const mb = Number(text);
+  if (!Number.isSafeInteger(mb) || mb < 1) {
+    throw new Error(`LOG_SERVER_MAX_STORE_MB must be a whole number of MB, 1 or more: "${text}"`);
+  }
+  return mb * 2 ** 20;
 }

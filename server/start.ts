@@ -3,7 +3,8 @@
 // flight, then cuts them; a second Ctrl-C, or a close that still hangs, ends the process at once.
 import { createServer } from "vite";
 import { startLogServer } from "./log_server";
-import { serverSettings, localVoiceChatAddress } from "./settings";
+import { StoreOpenError } from "./log_server/store_file";
+import { logStoreQuotaBytes, serverSettings, localVoiceChatAddress } from "./settings";
 import { startVoiceChatServer } from "./voice_chat";
 
 /** Longer than the services' grace period: only a close that hangs outright reaches it. */
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     dbPath: ".data/log_server.sqlite",
     accessToken: s.logAccessToken,
     checksumKey: s.uaChecksumKey,
+    maxStoreBytes: logStoreQuotaBytes(),
   });
   running.push(log);
   console.log(`log server         ${log.url}`);
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A store that cannot be used says which path and why; a trace would add nothing.
+  console.error(error instanceof StoreOpenError ? `log server: ${error.message}` : error);
   process.exit(1);
 });

@@ -1,6 +1,8 @@
-// Hostile input against the log server: what a crafted User-Agent costs before it is refused, and
-// how much the store grows for refused requests that carry large headers.
-import { statSync } from "node:fs";
+// Hostile input against the log server: what a crafted User-Agent costs before it is refused, how
+// much the store grows for refused and for large accepted requests, what crafted rows cost the
+// page, and whether a real request gets in past connections that send nothing.
+import { readFileSync, statSync } from "node:fs";
+import net from "node:net";
 import { STUDY_LOG_PATH } from "../../src/configs/wire";
 import { craftedUserAgent } from "../../server/log_server/crafted_input";
 import { studyLogBody } from "../../src/logs/sendlogs";
@@ -51,7 +53,7 @@ export async function craftedUserAgentFigures(
   return { refusalMs: times[Math.floor(times.length / 2)]!, status, validWaitMs };
 }
 
-function storeBytes(dbPath: string): number {
+export function storeBytes(dbPath: string): number {
   let total = 0;
   for (const suffix of ["", "-wal", "-shm"]) {
     try {
@@ -86,4 +88,145 @@ export async function refusalGrowth(
     growth.push(storeBytes(dbPath) - before);
   }
   return growth;
+}
+
+/** Bytes of 1,000 accepted study logs of 60 KB of text with 14 KB of headers, from one client. */
+export async function acceptedGrowth(
+  baseUrl: string,
+  dbPath: string,
+): Promise<{ bytes: number; seconds: number; statuses: Record<number, number> }> {
+  const url = `${baseUrl}${STUDY_LOG_PATH}?body=`;
+  const text = "t".repeat(60_000);
+  const statuses: Record<number, number> = {};
+  const before = storeBytes(dbPath);
+  const t0 = performance.now();
+  for (let i = 0; i < 1000; i++) {
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "user-agent": "",
+        "x-padding": "p".repeat(14_000),
+      },
+      body: studyLogBody(i, "toefl", text, Date.now()),
+    });
+    await answer.arrayBuffer();
+    statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  return { bytes: storeBytes(dbPath) - before, seconds, statuses };
+}
+
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(status.match(/^VmHWM:\s+(\d+) kB/m)?.[1]) / 1024;
+}
+
+async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const answer = await fetch(url);
+  const bytes = (await answer.arrayBuffer()).byteLength;
+  return { ms: performance.now() - t0, bytes };
+}
+
+/**
+ * Median times of GET on `urls`, taken in turns so that a change in the machine's load falls on
+ * each alike, after as many requests again to warm them up.
+ */
+async function medianGets(
+  urls: string[],
+  times = 41,
+): Promise<Array<{ ms: number; bytes: number }>> {
+  for (let i = 0; i < times; i++) for (const url of urls) await timedGet(url);
+  const runs = urls.map(() => [] as Array<{ ms: number; bytes: number }>);
+  for (let i = 0; i < times; i++) {
+    for (const [k, url] of urls.entries()) runs[k]!.push(await timedGet(url));
+  }
+  return runs.map((r) => r.sort((x, y) => x.ms - y.ms)[Math.floor(r.length / 2)]!);
+}
+
+export interface PageFigures {
+  emptyMs: number;
+  emptyBytes: number;
+  craftedMs: number;
+  craftedBytes: number;
+  /** Longest wait of a study log while ten GET / were in flight, ms. */
+  studyWaitMs: number;
+  peakRssMb: number;
+}
+
+/**
+ * GET / on an empty store and on one with crafted rows, each server in its own process, in turns:
+ * 50 study logs of 60,000 "<" (each escapes to 240 KB), a feedback of 20,000 "<" and a refusal
+ * with a 40 KB URL; and a study log's wait while ten GET / are in flight on the crafted one.
+ */
+export async function pageCost(
+  emptyUrl: string,
+  craftedUrl: string,
+  craftedPid: number,
+): Promise<PageFigures> {
+  const study = `${craftedUrl}${STUDY_LOG_PATH}?body=`;
+  const send = (url: string, body: string, type = "application/json") =>
+    fetch(url, { method: "POST", headers: { "content-type": type, "user-agent": "" }, body }).then(
+      (a) => a.arrayBuffer(),
+    );
+  for (let i = 0; i < 50; i++) await send(study, studyLogBody(i, "<", "<".repeat(60_000), 1));
+  await send(
+    `${craftedUrl}app/feedback/add?body=&content=1.1.1003__${"%3C".repeat(20_000)}`,
+    `{        "content" : ${"<".repeat(20_000)},      }`,
+    "application/x-www-form-urlencoded",
+  );
+  await send(`${craftedUrl}${STUDY_LOG_PATH}?${"<".repeat(40_000)}`, "[{");
+  const [empty, crafted] = await medianGets([emptyUrl, craftedUrl]);
+  let studyWaitMs = 0;
+  for (let round = 0; round < 5; round++) {
+    const pages = Array.from({ length: 10 }, () => timedGet(craftedUrl));
+    const t0 = performance.now();
+    await send(study, studyLogBody(1000 + round, "toefl", "beside ten pages", 1));
+    studyWaitMs = Math.max(studyWaitMs, performance.now() - t0);
+    await Promise.all(pages);
+  }
+  return {
+    emptyMs: empty!.ms,
+    emptyBytes: empty!.bytes,
+    craftedMs: crafted!.ms,
+    craftedBytes: crafted!.bytes,
+    studyWaitMs,
+    peakRssMb: peakRssMb(craftedPid),
+  };
+}
+
+/** A study log from the same address as `count` connections that opened and sent nothing. */
+export async function pastStalledConnections(
+  baseUrl: string,
+  count: number,
+  timeoutMs = 10_000,
+): Promise<{ status: number | string; ms: number }> {
+  const { hostname, port } = new URL(baseUrl);
+  const sockets: net.Socket[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect({ host: hostname, port: Number(port), localAddress: "127.0.0.1" });
+      socket.on("error", () => undefined);
+      sockets.push(socket);
+      await new Promise<void>((resolve) => {
+        socket.once("connect", () => resolve());
+        socket.once("close", () => resolve());
+      });
+    }
+    const t0 = performance.now();
+    const status = await fetch(`${baseUrl}${STUDY_LOG_PATH}?body=`, {
+      ...studyLogRequest(""),
+      signal: AbortSignal.timeout(timeoutMs),
+    }).then(
+      async (a) => {
+        await a.arrayBuffer();
+        return a.status;
+      },
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    );
+    return { status, ms: performance.now() - t0 };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
 }

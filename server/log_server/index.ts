@@ -1,17 +1,21 @@
 // The local log server: start-up logs, study logs and feedback, verified and kept in SQLite,
 // with a page at "/" that shows the latest of each.
 import Fastify, { type FastifyInstance } from "fastify";
-import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, requestTimeoutOptions } from "../http_limits";
-import { renderPage } from "./page";
-import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
-import { LogStore, type RequestRow } from "./store";
+import type { Socket } from "node:net";
 import {
-  BadRequest,
-  redactCookie,
-  utf8HeaderText,
-  verifyUserAgentHeader,
-  type UaVerdict,
-} from "./verify";
+  closeWithin,
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  LOG_SERVER_MAX_HEAD_BYTES,
+  MAX_REQUEST_LINE_BYTES,
+  serviceHttpOptions,
+  type ConnectionLimits,
+} from "../http_limits";
+import { refusalOfBrokenRequest, refusalOfCutRequest } from "./client_errors";
+import { pageQuery, renderPage } from "./page";
+import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
+import { keptVerdicts } from "./ua_verdicts";
+import { LogStore, StoreFullError, type RequestRow } from "./store";
+import { BadRequest, utf8HeaderText, verifyUserAgentHeader, type UaVerdict } from "./verify";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 export interface LogServerOptions {
@@ -29,6 +33,11 @@ export interface LogServerOptions {
   shutdownGraceMs?: number;
   /** Refused requests kept at most (the latest ones). */
   maxRejectedRows?: number;
+  /** Bytes the store may take; 256 MiB unless given. */
+  maxStoreBytes?: number;
+  connections?: Partial<ConnectionLimits>;
+  /** Where the lines of a full disk or store go; the console unless given. */
+  log?: (line: string) => void;
 }
 
 export interface RunningLogServer {
@@ -37,6 +46,7 @@ export interface RunningLogServer {
 }
 
 export const OK_REPLY = { result: { code: 0, msg: "OK" } } as const;
+const OK_TEXT = JSON.stringify(OK_REPLY);
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -53,45 +63,60 @@ function routeOf(request: FastifyRequest): LogRoute | undefined {
   return LOG_ROUTES.find((r) => "/" + r.path === path);
 }
 
-/** Header values as the UTF-8 text their bytes spell; values that are not UTF-8 as they came. */
-function textHeaders(request: FastifyRequest): RequestRow["headers"] {
-  const headers: RequestRow["headers"] = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    const read = (v: string) => utf8HeaderText(v) ?? v;
-    headers[name] = Array.isArray(value)
-      ? value.map(read)
-      : value === undefined
-        ? value
-        : read(value);
-  }
-  return headers;
+/** A header value as the UTF-8 text its bytes spell; one that is not UTF-8 as it came. */
+function headerUtf8(value: string | string[] | undefined): string | null {
+  const text = headerText(value);
+  return text === undefined ? null : (utf8HeaderText(text) ?? text);
 }
 
-function requestRow(request: FastifyRequest, route: LogRoute, ua?: UaVerdict): RequestRow {
-  const headers = textHeaders(request);
-  const cookie = headerText(headers.cookie);
-  if (cookie !== undefined) headers.cookie = redactCookie(cookie);
+/** The request as the store keeps it, which reads its headers' bytes as UTF-8 text. */
+function requestRow(
+  request: FastifyRequest,
+  route: LogRoute | undefined,
+  ua?: UaVerdict,
+): RequestRow {
   return {
-    kind: route.kind,
+    kind: route?.kind ?? "other",
     accepted: true,
     status: 200,
     reason: null,
     method: request.method,
     url: request.url,
     remoteAddress: request.ip,
-    headers,
-    userAgent: headerText(headers["user-agent"]) ?? null,
+    headers: request.headers,
+    userAgent: headerUtf8(request.headers["user-agent"]),
     uaCheck: ua?.check ?? null,
     tokenCheck: null,
     body: typeof request.body === "string" ? request.body : null,
   };
 }
 
-function createApp(options: LogServerOptions): FastifyInstance {
+/** "METHOD TARGET HTTP/1.1" longer than the log server's own bound. */
+function requestLineTooLong(request: FastifyRequest): boolean {
+  return request.method.length + request.url.length + 10 > MAX_REQUEST_LINE_BYTES;
+}
+
+const TOO_LONG = new BadRequest(
+  414,
+  `the request line is longer than ${MAX_REQUEST_LINE_BYTES} bytes`,
+);
+
+function createApp(options: LogServerOptions, store: LogStore): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    ...requestTimeoutOptions(options.requestTimeoutMs ?? 30_000),
+    ...serviceHttpOptions({
+      requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+      maxHeadBytes: LOG_SERVER_MAX_HEAD_BYTES,
+      ...(options.connections ? { connections: options.connections } : {}),
+    }),
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      const refusal = refusalOfBrokenRequest(error, socket);
+      if (!refusal) return;
+      if (refusal.row) void store.write({ type: "rejected", row: refusal.row }).catch(() => {});
+      if (socket.writable) socket.write(refusal.answer);
+      socket.destroy();
+    },
   });
   // Bodies are kept as sent: the study log is checked byte for byte, and the feedback body is
   // deliberately not form data, so neither may be parsed on the way in. They must be UTF-8:
@@ -111,60 +136,71 @@ function createApp(options: LogServerOptions): FastifyInstance {
   return app;
 }
 
+/** Keeps the refusal (when the store has room for it) and answers it. */
+async function refuse(
+  store: LogStore,
+  reply: FastifyReply,
+  row: RequestRow,
+  status: number,
+  reason: string,
+): Promise<FastifyReply> {
+  await store.write({ type: "rejected", row: { ...row, accepted: false, status, reason } }).catch(
+    // The answer still goes out when the refusal cannot be kept.
+    () => {},
+  );
+  return reply.code(status).send({ error: reason });
+}
+
 /** Verifies, checks and records one request of a route; a refusal is recorded too. */
 function handlerOf(route: LogRoute, store: LogStore, options: LogServerOptions) {
+  const verifiedUserAgent = keptVerdicts(verifyUserAgentHeader);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const ua = verifyUserAgentHeader(
-      headerText(request.headers["user-agent"]),
-      options.checksumKey,
-    );
+    const ua = verifiedUserAgent(headerText(request.headers["user-agent"]), options.checksumKey);
     const row = requestRow(request, route, ua);
     const checks: RouteChecks = { ua, accessToken: options.accessToken, row };
     try {
+      if (requestLineTooLong(request)) throw TOO_LONG;
       if (route.mediaType !== undefined && mediaType(request) !== route.mediaType) {
         throw new BadRequest(415, `${route.name} must be sent as ${route.mediaType}`);
       }
-      route.record(store, row, route.parse(request, checks));
-    } catch (error) {
+      await store.write(route.write(row, route.parse(request, checks)));
+    } catch (error: unknown) {
+      if (error instanceof StoreFullError) return reply.code(507).send({ error: error.message });
       if (!(error instanceof BadRequest)) throw error;
-      store.recordRejected({
-        ...row,
-        accepted: false,
-        status: error.status,
-        reason: error.message,
-      });
-      return reply.code(error.status).send({ error: error.message });
+      return refuse(store, reply, row, error.status, error.message);
     }
-    return reply.send(OK_REPLY);
+    return reply.type("application/json; charset=utf-8").send(OK_TEXT);
   };
 }
 
 function addErrorHandlers(app: FastifyInstance, store: LogStore): void {
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).send({ error: `no such path: ${request.method} ${request.url}` });
+    const status = requestLineTooLong(request) ? 414 : 404;
+    const reason =
+      status === 414 ? TOO_LONG.message : `no such path: ${request.method} ${request.url}`;
+    return refuse(store, reply, requestRow(request, undefined), status, reason);
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
-    const reason = status === 500 ? "internal error" : error.message;
-    const route = routeOf(request);
-    if (route && status !== 500) {
-      try {
-        store.recordRejected({ ...requestRow(request, route), accepted: false, status, reason });
-      } catch {
-        // The answer still goes out when the rejection cannot be recorded.
-      }
-    }
-    if (status === 500) console.error(`log server: ${request.method} ${request.url}:`, error);
-    void reply.code(status).send({ error: reason });
+    const cut = refusalOfCutRequest(request.raw.socket);
+    const row = requestRow(request, routeOf(request));
+    if (cut) return refuse(store, reply, row, cut.status, cut.reason);
+    if (status !== 500) return refuse(store, reply, row, status, error.message);
+    console.error(`log server: ${request.method} ${request.url}:`, error);
+    return reply.code(500).send({ error: "internal error" });
   });
 }
 
 export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
-  const store = new LogStore(options.dbPath, options.maxRejectedRows);
-  const app = createApp(options);
+  const store = new LogStore(options.dbPath, {
+    ...(options.maxRejectedRows !== undefined ? { maxRejectedRows: options.maxRejectedRows } : {}),
+    ...(options.maxStoreBytes !== undefined ? { maxStoreBytes: options.maxStoreBytes } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  const app = createApp(options, store);
   for (const route of LOG_ROUTES) {
     app.route({
       method: route.method,
@@ -172,11 +208,11 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       handler: handlerOf(route, store, options),
     });
   }
-  app.get("/", async (_request, reply) => {
+  app.get("/", async (request, reply) => {
     return reply
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
       .type("text/html; charset=utf-8")
-      .send(renderPage(store));
+      .send(renderPage(store, pageQuery(request.query)));
   });
   addErrorHandlers(app, store);
 

@@ -20,7 +20,7 @@ import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";
 import { craftedUserAgent } from "./crafted_input";
 import { startLogServer, type LogServerOptions, type RunningLogServer } from "./index";
-import { REJECTED_HEADERS_KEEP, REJECTED_TEXT_KEEP } from "./store";
+import { REJECTED_HEADERS_KEEP, REJECTED_TEXT_KEEP } from "./row_bounds";
 import { onFreeLoopbackHost } from "./test_host";
 
 const TOKEN = "Zx81TokenForTheTestsOnly000";
@@ -215,7 +215,7 @@ describe("a device with non-ASCII names", () => {
 });
 
 describe("study logs", () => {
-  it("arrive byte for byte, headers and all", async () => {
+  it("arrive byte for byte, with the headers the server reads", async () => {
     appOnAndroid();
     await iniDeviceInfo();
     setCookieString("sid=abc");
@@ -223,7 +223,8 @@ describe("study logs", () => {
     await add_study_log(1, "free_topic", text, userAgentString());
     await add_study_log(2, "free_topic", "Nice to meet you.", userAgentString());
     const rows = query<Record<string, unknown>>(
-      `SELECT s.round_idx, s.topic, s.text, s.canonical, r.ua_check, r.url, r.body, r.headers
+      `SELECT s.round_idx, s.topic, s.text, s.canonical, r.ua_check, r.url, r.body, r.headers,
+         r.user_agent
        FROM study_logs s JOIN requests r ON r.id = s.request_id ORDER BY s.id`,
     );
     expect(rows.map((r) => [r.round_idx, r.topic, r.text, r.canonical, r.ua_check, r.url])).toEqual(
@@ -240,11 +241,21 @@ describe("study logs", () => {
       ],
     );
     const headers = JSON.parse(rows[0]!.headers as string) as Record<string, string>;
+    expect(Object.keys(headers).sort()).toEqual([
+      "content-length",
+      "content-type",
+      "cookie",
+      "host",
+      "user-agent",
+    ]);
     expect(headers).toMatchObject({
       "user-agent": userAgentString(),
       cookie: "sid=abc",
       "content-type": "application/json",
     });
+    expect(rows[0]!.user_agent).toBe(userAgentString());
+    // The exact body is not kept twice: the log's fields and the mark "canonical" rebuild it.
+    expect(rows.map((r) => r.body)).toEqual([null, null]);
   });
 
   it("from an app without an identity (a browser) are kept, marked as unverified", async () => {
@@ -338,35 +349,30 @@ describe("bad input", () => {
     headers?: Record<string, string>;
     body?: string;
     status: number;
-    recorded: boolean;
   }> = [
     {
       name: "study log that is not JSON",
       path: "app/logs/addStudyLogs?body=",
       body: "[{oops",
       status: 400,
-      recorded: true,
     },
     {
       name: "study log of the wrong shape",
       path: "app/logs/addStudyLogs?body=",
       body: '{"a":1}',
       status: 400,
-      recorded: true,
     },
     {
       name: "empty study log",
       path: "app/logs/addStudyLogs?body=",
       body: "",
       status: 400,
-      recorded: true,
     },
     {
       name: "study log over the size limit",
       path: "app/logs/addStudyLogs?body=",
       body: `[${"1,".repeat(40_000)}1]`,
       status: 413,
-      recorded: true,
     },
     {
       name: "study log as text",
@@ -374,7 +380,6 @@ describe("bad input", () => {
       headers: { "content-type": "text/plain" },
       body: goodStudy,
       status: 415,
-      recorded: true,
     },
     {
       name: "study log as form data",
@@ -382,7 +387,6 @@ describe("bad input", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: goodStudy,
       status: 415,
-      recorded: true,
     },
     {
       name: "study log with a foreign user-agent",
@@ -390,7 +394,6 @@ describe("bad input", () => {
       headers: { "user-agent": "curl/8.5" },
       body: goodStudy,
       status: 400,
-      recorded: true,
     },
     {
       name: "feedback as JSON",
@@ -398,7 +401,6 @@ describe("bad input", () => {
       headers: { "content-type": "application/json" },
       body: '{        "content" : x,      }',
       status: 415,
-      recorded: true,
     },
     {
       name: "feedback with a JSON body",
@@ -406,7 +408,6 @@ describe("bad input", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: '{"content":"x"}',
       status: 400,
-      recorded: true,
     },
     {
       name: "feedback whose parameter disagrees",
@@ -414,14 +415,12 @@ describe("bad input", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: '{        "content" : x,      }',
       status: 400,
-      recorded: true,
     },
     {
       name: "start-up log without a cookie",
       path: "app/logs/startup",
       method: "GET",
       status: 401,
-      recorded: true,
     },
     {
       name: "start-up log without a user-agent",
@@ -429,9 +428,8 @@ describe("bad input", () => {
       method: "GET",
       headers: { cookie: `token=${TOKEN};`, "user-agent": "" },
       status: 400,
-      recorded: true,
     },
-    { name: "unknown path", path: "app/logs/other", method: "GET", status: 404, recorded: false },
+    { name: "unknown path", path: "app/logs/other", method: "GET", status: 404 },
   ];
 
   it("is refused with a 4xx and a message, recorded, and never loses stored rows", async () => {
@@ -448,7 +446,7 @@ describe("bad input", () => {
       expect(typeof reply.error, c.name).toBe("string");
     }
     const rejected = query<{ n: number }>("SELECT count(*) AS n FROM requests WHERE accepted = 0");
-    expect(rejected[0]!.n).toBe(cases.filter((c) => c.recorded).length);
+    expect(rejected[0]!.n).toBe(cases.length);
     expect(query("SELECT text FROM study_logs")).toEqual([{ text: "kept" }]);
     await add_study_log(2, "toefl", "still answering", "");
     expect(query("SELECT count(*) AS n FROM study_logs")).toEqual([{ n: 2 }]);
@@ -538,7 +536,7 @@ describe("hostile input", () => {
     expect(query("SELECT text FROM study_logs")).toEqual([{ text: "after the crafted one" }]);
   });
 
-  it("keeps only the latest refusals, cut short; accepted rows keep their headers", async () => {
+  it("keeps only the latest refusals, cut short, and of accepted rows the headers it reads", async () => {
     const bounded = await start(path.join(dir, "bounded.sqlite"), { maxRejectedRows: 5 });
     const padding = "p".repeat(14_000);
     const send = (i: number, userAgent: string) =>
@@ -578,7 +576,8 @@ describe("hostile input", () => {
       expect(JSON.parse(r.headers)).toMatchObject({ "content-type": "application/json" });
     }
     const acceptedHeaders = JSON.parse(rows[0]!.headers) as Record<string, string>;
-    expect(acceptedHeaders["x-padding"]).toBe(padding);
+    expect(acceptedHeaders).toMatchObject({ "content-type": "application/json" });
+    expect(acceptedHeaders["x-padding"]).toBeUndefined();
   });
 
   /** Sends a request whose body never finishes; resolves with what came back when it closes. */

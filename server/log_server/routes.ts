@@ -1,8 +1,8 @@
 // The log server's three paths as one table: the media type each body must have, how a request
-// is checked and read, and how what it carries is recorded.
+// is checked and read, and what it carries becomes in the store.
 import type { FastifyRequest } from "fastify";
 import { FEEDBACK_PATH, STARTUP_LOG_PATH, STUDY_LOG_PATH } from "../../src/configs/wire";
-import type { LogStore, RequestKind, RequestRow } from "./store";
+import type { RequestKind, RequestRow, StoreWrite } from "./store";
 import {
   BadRequest,
   checkAccessToken,
@@ -29,7 +29,8 @@ export interface LogRoute<T = unknown> {
   mediaType?: string;
   /** Checks the request and reads what it carries; throws BadRequest to refuse it. */
   parse(request: FastifyRequest, checks: RouteChecks): T;
-  record(store: LogStore, row: RequestRow, value: T): void;
+  /** What the store writes for the request. */
+  write(row: RequestRow, value: T): StoreWrite;
 }
 
 /** The study log and feedback may come from an app that has no identity yet (a browser). */
@@ -66,7 +67,7 @@ export const LOG_ROUTES: readonly LogRoute[] = [
       refuseBadUserAgent(ua);
       return ua.fields!;
     },
-    record: (store, row, fields) => store.recordStartup(row, fields),
+    write: (row, fields) => ({ type: "startup", row, fields }),
   }),
   route({
     method: "POST",
@@ -78,7 +79,7 @@ export const LOG_ROUTES: readonly LogRoute[] = [
       refuseBadUserAgent(ua);
       return parseStudyLogs(bodyText(request));
     },
-    record: (store, row, logs) => store.recordStudyLogs(row, logs),
+    write: (row, logs) => ({ type: "study", row, logs }),
   }),
   route({
     method: "POST",
@@ -90,6 +91,6 @@ export const LOG_ROUTES: readonly LogRoute[] = [
       refuseBadUserAgent(ua);
       return parseFeedback(bodyText(request), request.query);
     },
-    record: (store, row, feedback) => store.recordFeedback(row, feedback),
+    write: (row, feedback) => ({ type: "feedback", row, feedback }),
   }),
 ];

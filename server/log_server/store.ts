@@ -1,13 +1,24 @@
-// What the log server keeps: every request it accepted on its three paths (with headers and
-// verification results) and one row per start-up log, study log and feedback; of the refused
-// requests only the latest few, cut short, so no client can fill the disk. Prepared statements
-// only; each request is written in one transaction.
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import type { StudyLogRecord, TokenCheck, UaCheck, UserAgentFields } from "./verify";
+// What the log server keeps: every request it accepted on its three paths (the headers it
+// needs and the verification results, each cut short) with one row per start-up log, study log
+// and feedback kept in full, and the latest refused requests, cut short, all within a size quota
+// (store_writer.ts). The writes of one turn of the event loop are committed in one transaction
+// (group_commit.ts), and a write settles only once it is committed, so an acknowledged log is
+// on disk. Prepared statements only.
+import type Database from "better-sqlite3";
+import { GroupCommit } from "./group_commit";
+import { openStoreFile } from "./store_file";
+import { prepareWrite, StoreWriter, type PreparedWrite } from "./store_writer";
+import type {
+  FeedbackRecord,
+  StudyLogRecord,
+  TokenCheck,
+  UaCheck,
+  UserAgentFields,
+} from "./verify";
 
-export type RequestKind = "startup" | "study" | "feedback";
+export { DEFAULT_MAX_REJECTED_ROWS, DEFAULT_MAX_STORE_BYTES, StoreFullError } from "./store_writer";
+
+export type RequestKind = "startup" | "study" | "feedback" | "other";
 
 export interface RequestRow {
   kind: RequestKind;
@@ -17,7 +28,8 @@ export interface RequestRow {
   method: string;
   url: string;
   remoteAddress: string;
-  /** The request headers, the access token redacted. */
+  /** The request headers as Node's parser hands them over (a character per byte); the store
+   * reads them as UTF-8 and redacts the access token. */
   headers: Record<string, string | string[] | undefined>;
   userAgent: string | null;
   uaCheck: UaCheck | null;
@@ -25,247 +37,167 @@ export interface RequestRow {
   body: string | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS requests (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  received_at INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('startup', 'study', 'feedback')),
-  accepted INTEGER NOT NULL CHECK (accepted IN (0, 1)),
-  status INTEGER NOT NULL,
-  reason TEXT,
-  method TEXT NOT NULL,
-  url TEXT NOT NULL,
-  remote_address TEXT NOT NULL,
-  headers TEXT NOT NULL,
-  user_agent TEXT,
-  ua_check TEXT,
-  token_check TEXT,
-  body TEXT
-);
-CREATE INDEX IF NOT EXISTS requests_kind_accepted ON requests (kind, accepted, id);
-CREATE INDEX IF NOT EXISTS requests_accepted ON requests (accepted, id);
-CREATE TABLE IF NOT EXISTS startup_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  request_id INTEGER NOT NULL REFERENCES requests (id),
-  version TEXT NOT NULL,
-  model TEXT NOT NULL,
-  os TEXT NOT NULL,
-  locale TEXT NOT NULL,
-  screen TEXT NOT NULL,
-  uuid TEXT NOT NULL,
-  channel TEXT NOT NULL,
-  checksum TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS study_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  request_id INTEGER NOT NULL REFERENCES requests (id),
-  round_idx INTEGER NOT NULL,
-  topic TEXT NOT NULL,
-  text TEXT NOT NULL,
-  log_date INTEGER NOT NULL,
-  canonical INTEGER NOT NULL CHECK (canonical IN (0, 1))
-);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  request_id INTEGER NOT NULL REFERENCES requests (id),
-  app_version TEXT NOT NULL,
-  content TEXT NOT NULL,
-  body_content TEXT NOT NULL
-);
-`;
+export type StoreWrite =
+  | { type: "startup"; row: RequestRow; fields: UserAgentFields }
+  | { type: "study"; row: RequestRow; logs: StudyLogRecord[] }
+  | { type: "feedback"; row: RequestRow; feedback: FeedbackRecord }
+  | { type: "rejected"; row: RequestRow };
 
-/** Rejected requests are kept only in part: enough to see what was wrong. */
-export const REJECTED_BODY_KEEP = 2048;
-export const REJECTED_TEXT_KEEP = 512;
-export const REJECTED_HEADER_VALUE_KEEP = 200;
-export const REJECTED_HEADERS_KEEP = 2048;
-/** Refused requests kept at most; older ones give way to new ones. */
-export const DEFAULT_MAX_REJECTED_ROWS = 1000;
+/** A refusal finds no room in a full store; it is still answered, only not kept. */
+export type WriteOutcome = "kept" | "not kept";
 
-function cut(text: string, keep: number): string {
-  return text.length > keep ? `${text.slice(0, keep)}…` : text;
+/** Longest preview of a text on the page, in characters. */
+export const PREVIEW_CHARS = 120;
+
+export interface LogStoreOptions {
+  maxRejectedRows?: number;
+  /** Bytes the database may take (its used pages); DEFAULT_MAX_STORE_BYTES unless given. */
+  maxStoreBytes?: number;
+  /** Where the lines of a full disk or store go, one when it starts and one when it ends. */
+  log?: (line: string) => void;
 }
 
-/** The headers of a refused request as JSON of bounded size: values cut, the rest counted. */
-export function boundedHeaders(headers: RequestRow["headers"]): string {
-  const kept: Record<string, string> = {};
-  let size = 2;
-  let left = 0;
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    const text = cut(
-      cut(name, 64) + ": " + (Array.isArray(value) ? value.join(", ") : value),
-      REJECTED_HEADER_VALUE_KEEP,
-    );
-    if (size + text.length + 8 > REJECTED_HEADERS_KEEP) {
-      left++;
-      continue;
-    }
-    const colon = text.indexOf(": ");
-    kept[text.slice(0, colon)] = text.slice(colon + 2);
-    size += text.length + 8;
-  }
-  if (left > 0) kept["(more headers)"] = String(left);
-  return JSON.stringify(kept);
+export interface StoreUsage {
+  usedBytes: number;
+  maxBytes: number;
+  /** Why logs are refused now, if they are. */
+  full: "quota" | "disk" | undefined;
+  /** Refusals that found no room since the server started. */
+  refusalsNotKept: number;
 }
 
-export interface LatestRequest {
+interface PageColumns {
   id: number;
   received_at: number;
-  kind: RequestKind;
-  accepted: number;
-  status: number;
-  reason: string | null;
-  url: string;
-  user_agent: string | null;
   ua_check: string | null;
+  user_agent: string | null;
+  user_agent_bytes: number | null;
+}
+
+export interface StartupPageRow extends PageColumns {
+  model: string;
+  model_bytes: number;
+  os: string;
+  os_bytes: number;
+  locale: string;
+  locale_bytes: number;
+  uuid: string;
+  uuid_bytes: number;
+  channel: string;
+  channel_bytes: number;
   token_check: string | null;
 }
 
-export interface LatestStartup extends LatestRequest {
-  model: string;
-  os: string;
-  locale: string;
-  uuid: string;
-  channel: string;
-}
-
-export interface LatestStudyLog extends LatestRequest {
+export interface StudyPageRow extends PageColumns {
   round_idx: number;
   topic: string;
+  topic_bytes: number;
   text: string;
+  text_bytes: number;
   log_date: number;
   canonical: number;
 }
 
-export interface LatestFeedback extends LatestRequest {
+export interface FeedbackPageRow extends PageColumns {
   app_version: string;
+  app_version_bytes: number;
   content: string;
+  content_bytes: number;
 }
+
+export interface RejectedPageRow extends PageColumns {
+  kind: RequestKind;
+  status: number;
+  reason: string | null;
+  reason_bytes: number | null;
+  url: string;
+  url_bytes: number;
+}
+
+export interface PageRows {
+  startup: StartupPageRow;
+  study: StudyPageRow;
+  feedback: FeedbackPageRow;
+  rejected: RejectedPageRow;
+}
+
+export type Section = keyof PageRows;
+
+// octet_length reads a text's size from its record; length would count all its characters.
+const preview = (column: string, as: string) =>
+  `substr(${column}, 1, ${PREVIEW_CHARS}) AS ${as}, octet_length(${column}) AS ${as}_bytes`;
+
+/** Only previews of long texts are read, so a page costs the same whatever the rows hold. */
+const SECTION_QUERIES: Record<Section, string> = {
+  startup: `SELECT s.id, r.received_at, r.ua_check, r.token_check, ${preview("r.user_agent", "user_agent")},
+      ${preview("s.model", "model")}, ${preview("s.os", "os")}, ${preview("s.locale", "locale")},
+      ${preview("s.uuid", "uuid")}, ${preview("s.channel", "channel")}
+    FROM startup_logs s JOIN requests r ON r.id = s.request_id
+    WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`,
+  study: `SELECT s.id, r.received_at, r.ua_check, ${preview("r.user_agent", "user_agent")},
+      s.round_idx, ${preview("s.topic", "topic")}, ${preview("s.text", "text")}, s.log_date, s.canonical
+    FROM study_logs s JOIN requests r ON r.id = s.request_id
+    WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`,
+  feedback: `SELECT f.id, r.received_at, r.ua_check, ${preview("r.user_agent", "user_agent")},
+      ${preview("f.app_version", "app_version")}, ${preview("f.content", "content")}
+    FROM feedback f JOIN requests r ON r.id = f.request_id
+    WHERE f.id < ? ORDER BY f.id DESC LIMIT ?`,
+  rejected: `SELECT r.id, r.received_at, r.ua_check, ${preview("r.user_agent", "user_agent")},
+      r.kind, r.status, ${preview("r.reason", "reason")}, ${preview("r.url", "url")}
+    FROM requests r WHERE r.accepted = 0 AND r.id < ? ORDER BY r.id DESC LIMIT ?`,
+};
 
 export class LogStore {
   private readonly db: Database.Database;
-  private readonly insertRequest: Database.Statement;
-  private readonly insertStartup: Database.Statement;
-  private readonly insertStudy: Database.Statement;
-  private readonly insertFeedback: Database.Statement;
-  private readonly latestStartupStatement: Database.Statement<[number], LatestStartup>;
-  private readonly latestStudyStatement: Database.Statement<[number], LatestStudyLog>;
-  private readonly latestFeedbackStatement: Database.Statement<[number], LatestFeedback>;
-  private readonly latestRejectedStatement: Database.Statement<[number], LatestRequest>;
-  private readonly pruneRejected: Database.Statement<[number]>;
+  private readonly writer: StoreWriter;
+  private readonly commits: GroupCommit<PreparedWrite, WriteOutcome>;
+  private closed = false;
+  private readonly sections: { [S in Section]: Database.Statement<[number, number], PageRows[S]> };
 
-  constructor(
-    dbPath: string,
-    private readonly maxRejectedRows = DEFAULT_MAX_REJECTED_ROWS,
-  ) {
-    if (dbPath !== ":memory:") mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
-    this.insertRequest = this.db.prepare(
-      `INSERT INTO requests (received_at, kind, accepted, status, reason, method, url,
-         remote_address, headers, user_agent, ua_check, token_check, body)
-       VALUES (@receivedAt, @kind, @accepted, @status, @reason, @method, @url,
-         @remoteAddress, @headers, @userAgent, @uaCheck, @tokenCheck, @body)`,
-    );
-    this.insertStartup = this.db.prepare(
-      `INSERT INTO startup_logs (request_id, version, model, os, locale, screen, uuid, channel, checksum)
-       VALUES (@requestId, @version, @model, @os, @locale, @screen, @uuid, @channel, @checksum)`,
-    );
-    this.insertStudy = this.db.prepare(
-      `INSERT INTO study_logs (request_id, round_idx, topic, text, log_date, canonical)
-       VALUES (@requestId, @roundIdx, @topic, @text, @date, @canonical)`,
-    );
-    this.insertFeedback = this.db.prepare(
-      `INSERT INTO feedback (request_id, app_version, content, body_content)
-       VALUES (@requestId, @appVersion, @content, @bodyContent)`,
-    );
-    const requestColumns = `r.id, r.received_at, r.kind, r.accepted, r.status, r.reason, r.url,
-      r.user_agent, r.ua_check, r.token_check`;
-    this.latestStartupStatement = this.db.prepare(
-      `SELECT ${requestColumns}, s.model, s.os, s.locale, s.uuid, s.channel
-       FROM startup_logs s JOIN requests r ON r.id = s.request_id ORDER BY s.id DESC LIMIT ?`,
-    );
-    this.latestStudyStatement = this.db.prepare(
-      `SELECT ${requestColumns}, s.round_idx, s.topic, s.text, s.log_date, s.canonical
-       FROM study_logs s JOIN requests r ON r.id = s.request_id ORDER BY s.id DESC LIMIT ?`,
-    );
-    this.latestFeedbackStatement = this.db.prepare(
-      `SELECT ${requestColumns}, f.app_version, f.content
-       FROM feedback f JOIN requests r ON r.id = f.request_id ORDER BY f.id DESC LIMIT ?`,
-    );
-    this.latestRejectedStatement = this.db.prepare(
-      `SELECT ${requestColumns} FROM requests r WHERE r.accepted = 0 ORDER BY r.id DESC LIMIT ?`,
-    );
-    this.pruneRejected = this.db.prepare(
-      `DELETE FROM requests WHERE accepted = 0 AND id <= (
-         SELECT id FROM requests WHERE accepted = 0 ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    );
-  }
-
-  private requestParams(row: RequestRow): Record<string, unknown> {
-    const common = { receivedAt: Date.now(), accepted: row.accepted ? 1 : 0 };
-    if (row.accepted) return { ...row, ...common, headers: JSON.stringify(row.headers) };
-    const text = (value: string | null, keep: number) => (value === null ? null : cut(value, keep));
-    return {
-      ...row,
-      ...common,
-      reason: text(row.reason, REJECTED_TEXT_KEEP),
-      url: cut(row.url, REJECTED_TEXT_KEEP),
-      headers: boundedHeaders(row.headers),
-      userAgent: text(row.userAgent, REJECTED_TEXT_KEEP),
-      body: row.body === null ? null : row.body.slice(0, REJECTED_BODY_KEEP),
+  /** Opens (or creates) the store at `dbPath`; a StoreOpenError names the path and the reason. */
+  constructor(dbPath: string, options: LogStoreOptions = {}) {
+    this.db = openStoreFile(dbPath);
+    this.writer = new StoreWriter(this.db, {
+      dbPath,
+      log: options.log ?? ((line: string) => console.error(line)),
+      ...(options.maxRejectedRows !== undefined
+        ? { maxRejectedRows: options.maxRejectedRows }
+        : {}),
+      ...(options.maxStoreBytes !== undefined ? { maxStoreBytes: options.maxStoreBytes } : {}),
+    });
+    this.commits = new GroupCommit((ops) => this.writer.commit(ops));
+    this.sections = {
+      startup: this.db.prepare(SECTION_QUERIES.startup),
+      study: this.db.prepare(SECTION_QUERIES.study),
+      feedback: this.db.prepare(SECTION_QUERIES.feedback),
+      rejected: this.db.prepare(SECTION_QUERIES.rejected),
     };
   }
 
-  /** Keeps the refusal, cut short, and drops the oldest beyond the bound. */
-  recordRejected(row: RequestRow): void {
-    this.db.transaction(() => {
-      this.insertRequest.run(this.requestParams({ ...row, accepted: false }));
-      this.pruneRejected.run(this.maxRejectedRows);
-    })();
+  /** Stores `op` with the writes of the same turn; settles once they are committed. */
+  write(op: StoreWrite): Promise<WriteOutcome> {
+    // A refusal of a request cut by the closing itself comes too late to be kept.
+    if (this.closed) {
+      return op.type === "rejected"
+        ? Promise.resolve("not kept")
+        : Promise.reject(new Error("the log store is closed"));
+    }
+    return this.commits.submit(prepareWrite(op));
   }
 
-  recordStartup(row: RequestRow, fields: UserAgentFields): void {
-    this.db.transaction(() => {
-      const requestId = this.insertRequest.run(this.requestParams(row)).lastInsertRowid;
-      this.insertStartup.run({ requestId, ...fields });
-    })();
+  usage(): StoreUsage {
+    return this.writer.usage();
   }
 
-  recordStudyLogs(row: RequestRow, logs: StudyLogRecord[]): void {
-    this.db.transaction(() => {
-      const requestId = this.insertRequest.run(this.requestParams(row)).lastInsertRowid;
-      for (const log of logs) {
-        this.insertStudy.run({ requestId, ...log, canonical: log.canonical ? 1 : 0 });
-      }
-    })();
+  /** Up to `limit` rows of a section, newest first, older than the row `before`. */
+  section<S extends Section>(section: S, limit: number, before = Number.MAX_SAFE_INTEGER) {
+    return this.sections[section].all(before, limit) as Array<PageRows[S]>;
   }
 
-  recordFeedback(
-    row: RequestRow,
-    feedback: { appVersion: string; content: string; bodyContent: string },
-  ): void {
-    this.db.transaction(() => {
-      const requestId = this.insertRequest.run(this.requestParams(row)).lastInsertRowid;
-      this.insertFeedback.run({ requestId, ...feedback });
-    })();
-  }
-
-  latest(limit: number) {
-    return {
-      startup: this.latestStartupStatement.all(limit),
-      study: this.latestStudyStatement.all(limit),
-      feedback: this.latestFeedbackStatement.all(limit),
-      rejected: this.latestRejectedStatement.all(limit),
-    };
-  }
-
+  /** Commits what is waiting, then closes the file. */
   close(): void {
+    this.closed = true;
+    this.commits.flush();
     this.db.close();
   }
 }

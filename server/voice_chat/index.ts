@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, requestTimeoutOptions } from "../http_limits";
+import { closeWithin, DEFAULT_SHUTDOWN_GRACE_MS, serviceHttpOptions } from "../http_limits";
 import { durationSeconds, encodeMp3, type Pcm } from "./audio";
 import { Base64Error, decodeBase64Strict } from "./base64";
 import { DecodeError, Mp3Decoder } from "./decoder";
@@ -272,7 +272,7 @@ async function setUpSpeech(options: VoiceChatServerOptions): Promise<SpeechTools
 async function createApp(options: VoiceChatServerOptions, maxUploadBytes: number) {
   const app = Fastify({
     logger: false,
-    ...requestTimeoutOptions(options.requestTimeoutMs ?? 50_000),
+    ...serviceHttpOptions({ requestTimeoutMs: options.requestTimeoutMs ?? 50_000 }),
   });
   await app.register(multipart, {
     limits: {

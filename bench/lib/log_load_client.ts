@@ -1,0 +1,80 @@
+// One process of benchmark clients: `loops` study-log loops, each on its own keep-alive
+// connection, sending the app's request (its headers and exact body) and waiting for the answer
+// before the next. Told what to do by one IPC message; answers with one message of figures.
+import { Agent, request } from "node:http";
+import { STUDY_LOG_PATH } from "../../src/configs/wire";
+import { studyLogBody } from "../../src/logs/sendlogs";
+import type { ClientOrder, ClientReport } from "./log_load";
+
+function post(agent: Agent, url: URL, userAgent: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "user-agent": userAgent,
+          cookie: "",
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+        response.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function run(order: ClientOrder): Promise<ClientReport> {
+  const agent = new Agent({ keepAlive: true, maxSockets: order.loops });
+  const url = new URL(`${order.url}${STUDY_LOG_PATH}?body=`);
+  const windowStart = order.startAt + order.warmupMs;
+  const windowEnd = windowStart + order.measureMs;
+  const report: ClientReport = { ok: 0, failed: 0, inWindow: 0, latencies: [], acked: [] };
+  let next = 0;
+  while (Date.now() < order.startAt) await new Promise((r) => setTimeout(r, 1));
+  const loop = async () => {
+    for (;;) {
+      const t0 = performance.now();
+      const now = Date.now();
+      if (now >= windowEnd) return;
+      const index = order.idBase + next++;
+      const body = studyLogBody(index, "job_interview", `Bench turn ${index}: "hello"`, now);
+      let status = 0;
+      try {
+        status = await post(agent, url, order.userAgent, body);
+      } catch {
+        // a refused or cut connection counts as a failure
+      }
+      const done = Date.now();
+      if (status === 200) {
+        report.ok++;
+        if (order.keepAcks) report.acked.push(index);
+      } else {
+        report.failed++;
+        // A server that is gone answers at once: do not spin on it.
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (status === 200 && now >= windowStart && done <= windowEnd) {
+        report.inWindow++;
+        report.latencies.push(performance.now() - t0);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: order.loops }, loop));
+  agent.destroy();
+  return report;
+}
+
+process.once("message", (order: ClientOrder) => {
+  void run(order).then((report) => {
+    process.send!(report, () => process.exit(0));
+  });
+});
+process.send!({ ready: true });

@@ -1,0 +1,24 @@
+// The log server alone in a process of its own, for tests that kill it or run it where the
+// disk is full or read-only. Arguments: the SQLite file, then optional JSON of further options.
+// Prints one JSON line once it listens, {"url": ...}, or {"error": ...} when it cannot start
+// (and exits with 1); the store's lines go to stderr; SIGTERM closes it.
+import { startLogServer, type LogServerOptions } from "./index";
+import { onFreeLoopbackHost } from "./test_host";
+
+export const OWN_PROCESS_ACCESS = {
+  accessToken: "OwnProcessTokenOwnProcess01",
+  checksumKey: " 0123456789ABCDEF0123456789ABCDEF",
+} as const;
+
+const [dbPath, extra] = process.argv.slice(2);
+const options = JSON.parse(extra ?? "{}") as Partial<LogServerOptions>;
+try {
+  const server = await onFreeLoopbackHost((host) =>
+    startLogServer({ host, port: 8000, dbPath: dbPath!, ...OWN_PROCESS_ACCESS, ...options }),
+  );
+  process.stdout.write(JSON.stringify({ url: server.url }) + "\n");
+  process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));
+} catch (error) {
+  process.stdout.write(JSON.stringify({ error: (error as Error).message }) + "\n");
+  process.exit(1);
+}
