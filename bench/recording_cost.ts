@@ -67,7 +67,13 @@ async function profileTop(cdp: CDPSession, page: Page, seconds: number) {
 async function recorderAlone(
   context: Awaited<ReturnType<typeof consentedContext>>,
   url: string,
-): Promise<{ task: number; script: number; top: Array<[string, number]>; anchor: number }> {
+): Promise<{
+  task: number;
+  script: number;
+  top: Array<[string, number]>;
+  anchor: number;
+  emptyLoop: number;
+}> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -98,6 +104,21 @@ async function recorderAlone(
     if (bytes === 0) throw new Error("the recorder produced no MP3 bytes");
     const per = (key: (typeof KEYS)[number]) =>
       round(recording[key]! / RECORDER_S - idle[key]! / RECORDER_IDLE_S, 2);
+    // Floor: an empty animation loop, the frame clock's own cost, which any drawing on the
+    // main thread pays before it draws anything.
+    await page.evaluate(() => {
+      const loop = window as unknown as { emptyLoop?: boolean };
+      loop.emptyLoop = true;
+      const tick = () => {
+        if (loop.emptyLoop) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.waitForTimeout(200);
+    const emptyLoop = await windowDelta(cdp, page, ANCHOR_S);
+    await page.evaluate(() => {
+      (window as unknown as { emptyLoop?: boolean }).emptyLoop = false;
+    });
     // Anchor: the bare cost of a frame every display frame, one bar redrawn on a canvas the
     // spectrum's size, in the same page.
     await page.evaluate(() => {
@@ -122,6 +143,10 @@ async function recorderAlone(
       script: per("ScriptDuration"),
       top,
       anchor: round(anchor.TaskDuration! / ANCHOR_S - idle.TaskDuration! / RECORDER_IDLE_S, 2),
+      emptyLoop: round(
+        emptyLoop.TaskDuration! / ANCHOR_S - idle.TaskDuration! / RECORDER_IDLE_S,
+        2,
+      ),
     };
   } finally {
     await page.close();
@@ -180,7 +205,8 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         value: perSecond("TaskDuration"),
         unit: "ms/s",
         aim: "<= 30",
-        note: `${WINDOW_S} s recording less ${WINDOW_S} s of the idle chat page (${round(idle.TaskDuration! / WINDOW_S, 2)} ms/s); all renderer main-thread tasks`,
+        ratio: round(perSecond("TaskDuration") / alone.emptyLoop, 2),
+        note: `ratio to the empty animation loop below; ${WINDOW_S} s recording less ${WINDOW_S} s of the idle chat page (${round(idle.TaskDuration! / WINDOW_S, 2)} ms/s); all renderer main-thread tasks`,
       },
       {
         name: "  of which script",
@@ -199,6 +225,12 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         unit: "ms/s",
         aim: "<= 3",
         note: `chunk reports, levels, progress events: the same recorder on a page of its own, debug console quiet as in the app's build, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
+      },
+      {
+        name: "  floor: an empty animation loop",
+        value: alone.emptyLoop,
+        unit: "ms/s",
+        note: "requestAnimationFrame calling itself and nothing else, same browser: what any drawing on the main thread pays per second",
       },
       {
         name: "  anchor: a bare canvas redrawn every frame",
