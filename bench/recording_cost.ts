@@ -24,6 +24,9 @@ const KEYS = ["TaskDuration", "ScriptDuration", "LayoutDuration", "RecalcStyleDu
 
 type Metrics = Record<string, number>;
 
+/** A progress event's elapsed time: it counts the chunks delivered, so it need not be 500. */
+const isElapsed = (line: string) => /^\d+$/.test(line);
+
 async function windowDelta(cdp: CDPSession, page: Page, seconds: number): Promise<Metrics> {
   const before = await mainThreadMetrics(cdp);
   await page.waitForTimeout(seconds * 1000);
@@ -67,7 +70,6 @@ async function recorderAlone(
 ): Promise<{ task: number; script: number; top: Array<[string, number]>; anchor: number }> {
   const page = await context.newPage();
   try {
-    const lines = collectConsole(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(url);
@@ -77,11 +79,17 @@ async function recorderAlone(
     await page.evaluate(() =>
       (window as unknown as { recorderCost: { start(): Promise<void> } }).recorderCost.start(),
     );
-    const deadline = Date.now() + 15_000;
-    while (!lines.includes("500")) {
-      if (Date.now() > deadline) throw new Error("the recorder did not start");
-      await page.waitForTimeout(20);
-    }
+    // The first progress event marks the capture running.
+    await page
+      .waitForFunction(
+        () =>
+          (window as unknown as { recorderCost: { elapsedMs: number } }).recorderCost.elapsedMs > 0,
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(() => {
+        throw new Error("the recorder did not start");
+      });
     const recording = await windowDelta(cdp, page, RECORDER_S);
     const top = await profileTop(cdp, page, PROFILE_S);
     const bytes = await page.evaluate(() =>
@@ -141,11 +149,11 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
     const idle = await windowDelta(cdp, page, WINDOW_S);
 
     await page.getByRole("button", { name: "录音" }).click();
-    // The first progress line ("500") marks the capture running; a release build writes no
-    // debug lines, so there the recording label and the first half second stand in for it.
+    // The first progress line (the elapsed time) marks the capture running; a release build
+    // writes no debug lines, so there the recording label and 1.5 s stand in for it.
     await page.getByText("录音中（剩余10s）").waitFor({ timeout: 15_000 });
     const deadline = Date.now() + 1500;
-    while (!lines.includes("500") && Date.now() < deadline) await page.waitForTimeout(20);
+    while (!lines.some(isElapsed) && Date.now() < deadline) await page.waitForTimeout(20);
     const linesBefore = lines.length;
     const recording = await windowDelta(cdp, page, WINDOW_S);
     const linesDuring = lines.length - linesBefore;
@@ -171,7 +179,7 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         name: "main-thread time per second of recording",
         value: perSecond("TaskDuration"),
         unit: "ms/s",
-        aim: "< 10",
+        aim: "<= 30",
         note: `${WINDOW_S} s recording less ${WINDOW_S} s of the idle chat page (${round(idle.TaskDuration! / WINDOW_S, 2)} ms/s); all renderer main-thread tasks`,
       },
       {
@@ -183,14 +191,14 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         name: "  of which style and layout",
         value: round(perSecond("RecalcStyleDuration") + perSecond("LayoutDuration"), 2),
         unit: "ms/s",
-        note: "the spectrum draws on a canvas, which needs no style or layout work",
+        note: "the spectrum draws on a canvas (in a worker where the engine can), which needs no style or layout work",
       },
       {
         name: "  of which the recorder alone",
         value: alone.task,
         unit: "ms/s",
-        aim: "< 10",
-        note: `capture, conversion, level, encoder messages, debug lines: the same recorder on a page of its own, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
+        aim: "<= 3",
+        note: `chunk reports, levels, progress events: the same recorder on a page of its own, debug console quiet as in the app's build, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
       },
       {
         name: "  anchor: a bare canvas redrawn every frame",

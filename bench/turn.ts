@@ -1,11 +1,13 @@
-// Turn overhead: a 10 s recording in the real app (production build, fake microphone): from the
-// submit tap to the request's last byte at a local voice-chat double, and from the double's
-// answer to the two new bubbles on screen.
+// Turn overhead in the real app (production build): from the submit tap to the request's last
+// byte at a local voice-chat double, and from the double's answer to the two new bubbles on
+// screen, with the longest main-thread task between the tap and the bubbles (from a trace).
+// Two lengths: a 10 s recording from the fake microphone, and a long one (6 minutes, the longest
+// the dev relay carries), which a bench page records into the app's encoder thirty times faster
+// than real time.
 import type { Browser, Page } from "playwright-core";
 import { onFreeLoopbackHost } from "../server/log_server/test_host";
 import { startRecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type ReceivedTurn } from "../test/voice_chat_double";
-import { collectConsole } from "../e2e/harness";
 import {
   buildApp,
   clockOffset,
@@ -26,17 +28,26 @@ import {
 } from "./lib/rows";
 
 const RUNS = Number(process.env.BENCH_TURN_RUNS ?? 5);
+const LONG_RUNS = Number(process.env.BENCH_TURN_LONG_RUNS ?? 3);
+// The longest turn the dev relay carries: its bound is the partner's 8 MiB of base64 (6 minutes
+// at 128 kbit/s make 7.7 MB); a longer one is answered 413 there.
+const LONG_SECONDS = Number(process.env.BENCH_TURN_LONG_SECONDS ?? 360);
 const RECORD_MS = 10_000;
 const REPLY = "Sure. Window seat it is.";
 const HEARD = "I would like a window seat, please.";
+const LONG_PAGE = "bench/pages/long_turn.html";
 
-// Page side: epoch times (timeOrigin + now) of the submit tap, of the app's call to fetch for the
-// voice-chat request, of the two new bubbles entering the document and of the first frame that
-// shows both.
+type Voice = Awaited<ReturnType<typeof startVoiceChatDouble>>;
+
+// Page side: epoch times (timeOrigin + now) of the submit tap, of the encoder's finish request
+// and its answer, of the app's call to fetch for the voice-chat request, of the capture's
+// context going to sleep, of the two new bubbles entering the document and of the first frame
+// that shows both; the tap and that frame are also marked in the trace.
 function instrumentTurn({ reply, heard }: { reply: string; heard: string }): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks = marks;
   const epoch = () => performance.timeOrigin + performance.now();
+  const during = () => marks.submitTap !== undefined && marks.bubblesOnScreen === undefined;
   const bubblesIn = () => {
     const sys = [...document.querySelectorAll(".bubble-system")].find((e) =>
       e.textContent?.includes(reply),
@@ -55,18 +66,12 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
     if (found && marks.bubblesInDom === undefined) marks.bubblesInDom = epoch();
     if (found && found.every(visible)) {
       marks.bubblesOnScreen = epoch();
+      performance.mark("turn-shown");
       return;
     }
     requestAnimationFrame(watchFrames);
   };
   new MutationObserver(() => {
-    if (
-      marks.submitTap !== undefined &&
-      marks.indicatorInDom === undefined &&
-      document.querySelector('[role="status"]')
-    ) {
-      marks.indicatorInDom = epoch();
-    }
     if (marks.fetchCalled !== undefined && marks.bubblesInDom === undefined && bubblesIn()) {
       marks.bubblesInDom = epoch();
     }
@@ -75,51 +80,35 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
     "click",
     (event) => {
       const button = (event.target as Element | null)?.closest("button");
-      if (button?.textContent?.trim() === "提交") marks.submitTap = epoch();
+      if (button?.textContent?.trim() === "提交") {
+        marks.submitTap = epoch();
+        performance.mark("turn-tap");
+      }
     },
     true,
   );
-  // The app's debug lines tell where the stop ends and what writing the base64 line costs.
-  const realLog = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    const line = String(args[0]);
-    if (marks.submitTap !== undefined && marks.fetchCalled === undefined) {
-      if (line === "stopRecording") marks.stopStart = epoch();
-      if (line.length > 10_000) marks.base64LineStart = epoch();
-    }
-    realLog(...args);
-    if (marks.base64LineStart !== undefined && marks.base64LineEnd === undefined) {
-      marks.base64LineEnd = epoch();
-    }
-  };
-  // The two halves of the stop: the encoder's flush round trip and the capture's stop.
-  const during = () => marks.submitTap !== undefined && marks.fetchCalled === undefined;
+  // Each worker's answers are seen before the app's handler runs (and the work it starts).
+  const RealWorker = window.Worker;
+  window.Worker = function (url: string | URL, options?: WorkerOptions) {
+    const worker = new RealWorker(url, options);
+    worker.addEventListener("message", (event: MessageEvent) => {
+      if (during() && (event.data as { kind?: string })?.kind === "finished") {
+        marks.finishAnswered = epoch();
+      }
+    });
+    return worker;
+  } as unknown as typeof Worker;
+  window.Worker.prototype = RealWorker.prototype;
   const realPost = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
     const data = args[0] as { kind?: string } | null;
-    if (during() && data?.kind === "flush") {
-      marks.encoderFlushPosted = epoch();
-      this.addEventListener("message", function answered(event: MessageEvent) {
-        if ((event.data as { kind?: string })?.kind !== "bytes") return;
-        marks.encoderFlushAnswered = epoch();
-        this.removeEventListener("message", answered);
-      });
-    }
+    if (during() && data?.kind === "finish") marks.finishPosted = epoch();
     return (realPost as (...a: unknown[]) => void).apply(this, args);
   } as typeof Worker.prototype.postMessage;
-  const realPortPost = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
-    if (during() && args[0] === "flush") marks.captureStopStart = epoch();
-    return (realPortPost as (...a: unknown[]) => void).apply(this, args);
-  } as typeof MessagePort.prototype.postMessage;
-  const realClose = AudioContext.prototype.close;
-  AudioContext.prototype.close = function (this: AudioContext) {
-    const start = epoch();
-    return realClose.call(this).finally(() => {
-      if (during()) {
-        marks.contextCloseStart = start;
-        marks.contextCloseEnd = epoch();
-      }
+  const realSuspend = AudioContext.prototype.suspend;
+  AudioContext.prototype.suspend = function (this: AudioContext) {
+    return realSuspend.call(this).finally(() => {
+      if (during()) marks.captureStopped = epoch();
     });
   };
   const realFetch = window.fetch.bind(window);
@@ -136,119 +125,150 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
 export interface TurnFigures {
   submitToRequest: number;
   submitToFetch: number;
-  tapToStop: number;
-  stopToBase64Line: number;
-  base64Line: number;
-  encoderFlush: number;
-  captureStop: number;
-  contextClose: number;
-  afterStop: number;
-  base64Cost: number;
-  indicator: number;
-  flushStart: number;
+  /** Tap to the encoder's finish request. */
+  finishPosted: number;
+  /** The finish request to its answer on the main thread. */
+  finishRoundTrip: number;
+  /** The finish's answer to the app's call to fetch. */
+  answerToFetch: number;
+  /** Tap to the capture's context asleep (after the request has gone, usually). */
+  captureStopped: number;
+  /** The longest main-thread task between the tap and the bubbles on screen. */
+  longestTask: number;
   answerToDom: number;
   answerToScreen: number;
   mp3Bytes: number;
 }
 
-async function oneTurn(
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** The longest task on the thread that marked the tap, between the tap and the bubbles shown. */
+export function longestTaskMs(trace: { traceEvents: TraceEvent[] }): number {
+  const events = trace.traceEvents;
+  const tap = events.find((e) => e.name === "turn-tap");
+  const shown = events.find((e) => e.name === "turn-shown");
+  if (!tap || !shown) return Number.NaN;
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || e.pid !== tap.pid || e.tid !== tap.tid || e.dur === undefined) continue;
+    if (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") continue;
+    if (e.ts + e.dur < tap.ts || e.ts > shown.ts) continue;
+    longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
+/** Taps submit with the page traced; the figures once the two bubbles are on screen. */
+async function submitAndMeasure(
   browser: Browser,
-  url: string,
-  voice: Awaited<ReturnType<typeof startVoiceChatDouble>>,
+  page: Page,
+  voice: Voice,
+  replyAudio: (turn: ReceivedTurn) => string,
 ): Promise<TurnFigures> {
-  const context = await consentedContext(browser);
-  try {
-    await context.addInitScript(instrumentTurn, { reply: REPLY, heard: HEARD });
-    const page: Page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(url);
-    await page.getByRole("button", { name: "旅行" }).click();
-    await page.getByText("Hi, welcome! Can I see your ticket and passport, please?").waitFor();
-    await page.getByRole("button", { name: "录音" }).click();
-    // The app writes the elapsed recording time (ms) on every progress event; a build that
-    // quiets its debug lines is given the 10 s by the clock, from the recording label.
-    await page.getByText("录音中（剩余10s）").waitFor();
-    const labelShown = Date.now();
-    const deadline = labelShown + RECORD_MS + 15_000;
-    const elapsed = () => lines.filter((l) => /^\d+$/.test(l)).map(Number);
-    for (;;) {
-      const seen = elapsed();
-      if (seen.some((ms) => ms >= RECORD_MS)) break;
-      if (seen.length === 0 && Date.now() - labelShown > RECORD_MS + 1000) break;
-      if (Date.now() > deadline) throw new Error("recording did not reach 10 s");
-      await page.waitForTimeout(50);
-    }
-    const turnsBefore = voice.turns.length;
-    let answeredAt = 0;
-    voice.answer = (turn) => {
-      answeredAt = performance.now();
-      return {
-        json: {
-          input: HEARD,
-          output: REPLY,
-          // The learner's own MP3 back as the partner's voice: a reply of realistic size.
-          audio: turn.parts.find((p) => p.name === "file")?.value ?? "",
-        },
-      };
-    };
-    await page.getByRole("button", { name: "提交" }).click();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks
-          .bubblesOnScreen !== undefined,
+  const turnsBefore = voice.turns.length;
+  let answeredAt = 0;
+  voice.answer = (turn) => {
+    answeredAt = performance.now();
+    return { json: { input: HEARD, output: REPLY, audio: replyAudio(turn) } };
+  };
+  await browser.startTracing(page, {
+    categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+  });
+  await page.getByRole("button", { name: "提交" }).click();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks.bubblesOnScreen !==
       undefined,
-      { timeout: 30_000 },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+    traceEvents: TraceEvent[];
+  };
+  const { offset } = await clockOffset(page);
+  const marks = await page.evaluate(
+    () => (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks,
+  );
+  const turn = voice.turns[turnsBefore];
+  if (!turn) throw new Error("the double received no request");
+  const file = turn.parts.find((p) => p.name === "file")?.value ?? "";
+  const tap = marks.submitTap! + offset;
+  const at = (mark: string) => marks[mark]! + offset;
+  return {
+    submitToRequest: turn.receivedAt - tap,
+    submitToFetch: at("fetchCalled") - tap,
+    finishPosted: at("finishPosted") - tap,
+    finishRoundTrip: marks.finishAnswered! - marks.finishPosted!,
+    answerToFetch: marks.fetchCalled! - marks.finishAnswered!,
+    captureStopped: at("captureStopped") - tap,
+    longestTask: longestTaskMs(trace),
+    answerToDom: at("bubblesInDom") - answeredAt,
+    answerToScreen: at("bubblesOnScreen") - answeredAt,
+    mp3Bytes: Buffer.from(file, "base64").length,
+  };
+}
+
+async function openTopic(browser: Browser, url: string): Promise<Page> {
+  const context = await consentedContext(browser);
+  await context.addInitScript(instrumentTurn, { reply: REPLY, heard: HEARD });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("button", { name: "旅行" }).click();
+  await page.getByText("Hi, welcome! Can I see your ticket and passport, please?").waitFor();
+  return page;
+}
+
+/** A 10 s turn from the fake microphone; the reply is the learner's own MP3, a realistic size. */
+async function oneTurn(browser: Browser, url: string, voice: Voice): Promise<TurnFigures> {
+  const page = await openTopic(browser, url);
+  try {
+    await page.getByRole("button", { name: "录音" }).click();
+    await page.getByText("录音中（剩余10s）").waitFor();
+    // A release build writes no debug lines: the 10 s are timed from the recording label.
+    await page.waitForTimeout(RECORD_MS);
+    return await submitAndMeasure(
+      browser,
+      page,
+      voice,
+      (turn) => turn.parts.find((p) => p.name === "file")?.value ?? "",
     );
-    const { offset } = await clockOffset(page);
-    const marks = await page.evaluate(
-      () => (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks,
-    );
-    const turn = voice.turns[turnsBefore];
-    if (!turn) throw new Error("the double received no request");
-    const file = turn.parts.find((p) => p.name === "file")?.value ?? "";
-    // The app's browser base64 (String.fromCharCode over 32 KB slices, then btoa), on as many bytes.
-    const base64Cost = await page.evaluate((size) => {
-      const bytes = new Uint8Array(size).map((_, i) => (i * 7919) & 255);
-      const times: number[] = [];
-      for (let n = 0; n < 5; n++) {
-        const t0 = performance.now();
-        let binary = "";
-        for (let i = 0; i < bytes.length; i += 0x8000) {
-          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        }
-        btoa(binary);
-        times.push(performance.now() - t0);
-      }
-      return times.sort((a, b) => a - b)[2]!;
-    }, Buffer.from(file, "base64").length);
-    const tap = marks.submitTap! + offset;
-    return {
-      submitToRequest: turn.receivedAt - tap,
-      submitToFetch: marks.fetchCalled! + offset - tap,
-      tapToStop: marks.stopStart! + offset - tap,
-      stopToBase64Line: marks.base64LineStart! - marks.stopStart!,
-      base64Line: marks.base64LineEnd! - marks.base64LineStart!,
-      encoderFlush: marks.encoderFlushAnswered! - marks.encoderFlushPosted!,
-      captureStop: marks.contextCloseEnd! - marks.captureStopStart!,
-      contextClose: marks.contextCloseEnd! - marks.contextCloseStart!,
-      afterStop: marks.base64LineStart! - marks.contextCloseEnd!,
-      indicator: marks.indicatorInDom! + offset - tap,
-      flushStart: marks.encoderFlushPosted! + offset - tap,
-      answerToDom: marks.bubblesInDom! + offset - answeredAt,
-      answerToScreen: marks.bubblesOnScreen! + offset - answeredAt,
-      mp3Bytes: Buffer.from(file, "base64").length,
-      base64Cost,
-    };
   } finally {
-    await context.close();
+    await page.context().close();
+  }
+}
+
+/** A long turn recorded by the bench page; a short reply. */
+async function longTurn(browser: Browser, url: string, voice: Voice): Promise<TurnFigures> {
+  const page = await openTopic(browser, `${url}${LONG_PAGE}?seconds=${LONG_SECONDS}`);
+  try {
+    await page.getByRole("button", { name: "录音" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { longTurnFeed: { done: boolean } }).longTurnFeed.done,
+      undefined,
+      { timeout: LONG_SECONDS * 1000 },
+    );
+    // The encoder runs far faster than the feed; this leaves it time to have caught up.
+    await page.waitForTimeout(3000);
+    return await submitAndMeasure(browser, page, voice, () => "");
+  } finally {
+    await page.context().close();
   }
 }
 
 /** The same request body posted from Node straight to the double and through the relay. */
 async function relayHop(
   appUrl: string,
-  voice: Awaited<ReturnType<typeof startVoiceChatDouble>>,
+  voice: Voice,
   sample: ReceivedTurn,
+  rounds = 11,
 ): Promise<{ direct: number; viaRelay: number }> {
   const boundary = "----benchboundary";
   const body =
@@ -274,7 +294,7 @@ async function relayHop(
   const direct: number[] = [];
   const viaRelay: number[] = [];
   // Alternating, after one of each to open the connections.
-  for (let i = 0; i < 11; i++) {
+  for (let i = 0; i < rounds; i++) {
     const d = await once(target, {});
     const r = await once(relay, { "x-relay-target": target });
     if (i > 0) {
@@ -285,75 +305,44 @@ async function relayHop(
   return { direct: round(median(direct), 1), viaRelay: round(median(viaRelay), 1) };
 }
 
-/**
- * The table of a run. A figure whose marks are missing (a release build's quiet debug console
- * writes none of the lines some marks are read from) is left out rather than printed as NaN.
- */
+/** The table of a run. A figure not every run measured is left out rather than printed as NaN. */
 export function turnRows(
   runs: readonly TurnFigures[],
   hop: { direct: number; viaRelay: number },
+  long: readonly TurnFigures[] = [],
+  longHop?: { direct: number; viaRelay: number },
 ): BenchRow[] {
-  // A figure counts only when every run measured it.
-  const med = (key: keyof TurnFigures) =>
-    runs.every((r) => Number.isFinite(r[key])) ? round(median(runs.map((r) => r[key])), 1) : NaN;
-  const ms = (key: keyof TurnFigures) =>
-    Number.isFinite(med(key)) ? `${med(key)} ms` : "not measured";
-  const runsOf = (key: keyof TurnFigures) => spread(runs.map((r) => r[key]));
-  return measuredRows([
+  const medianOf = (list: readonly TurnFigures[], key: keyof TurnFigures) =>
+    list.length > 0 && list.every((r) => Number.isFinite(r[key]))
+      ? round(median(list.map((r) => r[key])), 1)
+      : NaN;
+  const med = (key: keyof TurnFigures) => medianOf(runs, key);
+  const runsOf = (list: readonly TurnFigures[], key: keyof TurnFigures) =>
+    spread(list.map((r) => r[key]));
+  const rows: BenchRow[] = [
     {
       name: "submit tap to request at the service",
       value: med("submitToRequest"),
       unit: "ms",
-      aim: "< 30",
-      note: `median of ${runs.length}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${runsOf("submitToRequest")}`,
+      aim: "<= 25",
+      note: `median of ${runs.length}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${runsOf(runs, "submitToRequest")}`,
     },
     {
       name: "  of which tap to the app's fetch call",
       value: med("submitToFetch"),
       unit: "ms",
-      note: "stop: encoder flush, capture stop; base64, debug line, multipart body",
+      note: `tap to the encoder's finish request ${med("finishPosted")} ms, its round trip (the worklet drained, LAME flushed, stream and base64 handed over) ${med("finishRoundTrip")} ms, answer to fetch ${med("answerToFetch")} ms`,
     },
     {
-      name: "    tap to the stop beginning",
-      value: med("tapToStop"),
+      name: "    encoder finish round trip",
+      value: med("finishRoundTrip"),
       unit: "ms",
-      note: "click handling, indicator row rendered",
-    },
-    {
-      name: "    stop, preferences, base64",
-      value: med("stopToBase64Line"),
-      unit: "ms",
-      note: "encoder flush and close, capture stop, bytes to base64",
-    },
-    {
-      name: "      encoder flush round trip",
-      value: med("encoderFlush"),
-      unit: "ms",
-      note: `flush posted (${ms("flushStart")} after the tap) until its bytes came back; the page's rebuild for the indicator row is in the document ${ms("indicator")} after the tap, on the same thread`,
-    },
-    {
-      name: "      capture stop",
-      value: med("captureStop"),
-      unit: "ms",
-      note: `worklet drained, tracks stopped, AudioContext closed (close alone: ${ms("contextClose")})`,
-    },
-    {
-      name: "      capture stop to the base64 line",
-      value: med("afterStop"),
-      unit: "ms",
-      note: `PCM subscription cancelled, preferences, bytes copied and turned into base64 (the base64 alone, same size, same page: ${ms("base64Cost")})`,
-    },
-    {
-      name: "    writing the base64 debug line",
-      value: med("base64Line"),
-      unit: "ms",
-      note: "console.log of the whole recording as text",
     },
     {
       name: "  of which fetch call to arrival",
       value: round(median(runs.map((r) => r.submitToRequest - r.submitToFetch)), 1),
       unit: "ms",
-      note: "browser to relay to double, multipart parsed",
+      note: "the body as a Blob: browser to relay to double, multipart parsed",
     },
     {
       name: "    same body from Node, via the relay",
@@ -363,18 +352,73 @@ export function turnRows(
       note: `straight to the double: ${hop.direct} ms (medians of 10, alternating); the ratio is the relay's cost`,
     },
     {
+      name: "  capture asleep after the tap",
+      value: med("captureStopped"),
+      unit: "ms",
+      note: "the capture stops while the request goes",
+    },
+    {
+      name: "  longest main-thread task, tap to bubbles",
+      value: med("longestTask"),
+      unit: "ms",
+      aim: "< 50",
+      note: `from a trace of each turn; ${runsOf(runs, "longestTask")}`,
+    },
+    {
       name: "answer to the two bubbles on screen",
       value: med("answerToScreen"),
       unit: "ms",
       aim: "<= 50",
-      note: `median of ${runs.length}; answer carries ~${round((med("mp3Bytes") * 4) / 3 / 1024, 0)} KB of base64 audio; ${runsOf("answerToScreen")}`,
+      note: `median of ${runs.length}; answer carries ~${round((med("mp3Bytes") * 4) / 3 / 1024, 0)} KB of base64 audio; ${runsOf(runs, "answerToScreen")}`,
     },
     {
       name: "  of which answer to bubbles in the document",
       value: med("answerToDom"),
       unit: "ms",
     },
-  ]);
+  ];
+  if (long.length > 0) {
+    rows.push(
+      {
+        name: "long turn: submit tap to request at the service",
+        value: medianOf(long, "submitToRequest"),
+        unit: "ms",
+        aim: "<= 80",
+        note: `median of ${long.length}, ${round(LONG_SECONDS / 60, 1)}-minute recordings (${round(medianOf(long, "mp3Bytes") / 1024 / 1024, 1)} MB MP3), through the relay; ${runsOf(long, "submitToRequest")}`,
+      },
+      {
+        name: "  of which tap to the app's fetch call",
+        value: medianOf(long, "submitToFetch"),
+        unit: "ms",
+        note: `encoder finish round trip ${medianOf(long, "finishRoundTrip")} ms`,
+      },
+      {
+        name: "  of which fetch call to arrival",
+        value: round(median(long.map((r) => r.submitToRequest - r.submitToFetch)), 1),
+        unit: "ms",
+        note: "the body as a Blob: browser to relay to double, multipart parsed",
+      },
+      ...(longHop
+        ? [
+            {
+              name: "    same body from Node, via the relay",
+              value: longHop.viaRelay,
+              unit: "ms",
+              ratio: round(longHop.viaRelay / longHop.direct, 2),
+              note: `straight to the double: ${longHop.direct} ms (medians of 4, alternating): the floor the relay and the double set`,
+            },
+          ]
+        : []),
+      {
+        name: "  longest main-thread task, tap to bubbles",
+        value: medianOf(long, "longestTask"),
+        unit: "ms",
+        aim: "< 50",
+        note: runsOf(long, "longestTask"),
+      },
+    );
+  }
+  return measuredRows(rows);
 }
 
 export async function benchTurn(): Promise<BenchRow[]> {
@@ -384,7 +428,7 @@ export async function benchTurn(): Promise<BenchRow[]> {
   const voice = await startVoiceChatDouble();
   const logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
   const env = { VITE_VOICE_CHAT_ORIGIN: voice.origin, VITE_LOG_SERVER_HOST: logs.host };
-  const appBuild = await buildApp({ env });
+  const appBuild = await buildApp({ env, pages: [LONG_PAGE] });
   const served = await serveBuild(appBuild.outDir, env);
   const browser = await launchBrowser({ fakeAudioWav: wav });
   try {
@@ -393,7 +437,11 @@ export async function benchTurn(): Promise<BenchRow[]> {
     const runs: TurnFigures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneTurn(browser, served.url, voice));
     const hop = await relayHop(served.url, voice, voice.turns.at(-1)!);
-    return turnRows(runs, hop);
+    const long: TurnFigures[] = [];
+    for (let i = 0; i < LONG_RUNS; i++) long.push(await longTurn(browser, served.url, voice));
+    const longHop =
+      long.length > 0 ? await relayHop(served.url, voice, voice.turns.at(-1)!, 5) : undefined;
+    return turnRows(runs, hop, long, longHop);
   } finally {
     await browser.close();
     await served.close();

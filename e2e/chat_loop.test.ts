@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
 import { decodeMp3, parseFrames } from "../src/mp3/test_support";
 import { UNANSWERED_TEXTS } from "../src/msg/unanswered_turn";
+import { buildMultipart } from "../src/net/multipart";
 import { speechOrTone } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { capturedMs } from "./capture_lines";
@@ -63,6 +64,22 @@ describeBrowser("the conversation loop in a browser", () => {
 
     const [turn] = s.voice.turns;
     expect(turn!.parts.map((p) => p.name)).toEqual(["topic", "userId", "file"]);
+    // The body, sent as a Blob of its parts, is byte for byte the form the app builds as text.
+    const boundary = /boundary=(.+)$/.exec(String(turn!.headers["content-type"]))![1]!;
+    const expected = buildMultipart(
+      [
+        { name: "topic", value: "airport" },
+        { name: "userId", value: "" },
+        {
+          name: "file",
+          value: turn!.parts[2]!.value,
+          filename: "input.mp3",
+          contentType: "text/plain; charset=utf-8",
+        },
+      ],
+      boundary,
+    );
+    expect(turn!.raw.equals(Buffer.from(expected.text, "utf8"))).toBe(true);
     expect(turn!.parts[0]!.value).toBe("airport");
     const mp3 = new Uint8Array(Buffer.from(turn!.parts[2]!.value, "base64"));
     const { frames } = parseFrames(mp3);

@@ -213,7 +213,7 @@ describeBrowser("recording through the browser's microphone", () => {
       "already recording",
       "ok",
       "chunks stopped",
-      "even chunks",
+      "samples to the encoder",
     ]);
     await page.context().close();
   });

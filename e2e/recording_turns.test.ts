@@ -4,9 +4,11 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
 import { decodeMp3 } from "../src/mp3/test_support";
+import { decodePng } from "../test/png";
 import { toneWav } from "../test/speech_wav";
 import type { ReceivedTurn } from "../test/voice_chat_double";
 import { useBootstrap } from "./bootstrap";
+import { capturedMs } from "./capture_lines";
 import { describeBrowser, launchBrowser } from "./harness";
 
 const OPENING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -122,7 +124,108 @@ describeBrowser("recording turns in a browser", () => {
     await page.context().close();
   });
 
-  it("sends nothing and writes 录音失败 when the microphone is refused", async () => {
+  it("releases each recording's listeners and audio context: fifty turns leave nothing behind", async () => {
+    const { page, lines } = await openTopic();
+    const cdp = await page.context().newCDPSession(page);
+    const counts = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { jsEventListeners } = (await cdp.send("Memory.getDOMCounters")) as {
+        jsEventListeners: number;
+      };
+      const prototype = await cdp.send("Runtime.evaluate", {
+        expression: "AudioContext.prototype",
+      });
+      const { objects } = await cdp.send("Runtime.queryObjects", {
+        prototypeObjectId: prototype.result.objectId!,
+      });
+      const live = await cdp.send("Runtime.callFunctionOn", {
+        objectId: objects.objectId!,
+        functionDeclaration: "function () { return this.length; }",
+        returnByValue: true,
+      });
+      return { listeners: jsEventListeners, contexts: live.result.value as number };
+    };
+    const turn = async (n: number) => {
+      expect(await tapInOneGo(page, ["录音"])).toBe(true);
+      await until(() => capturedMs(lines) > 0, `turn ${n} captured`, lines);
+      expect(await tapInOneGo(page, ["提交"])).toBe(true);
+      await until(() => s.voice.turns.length === n, `turn ${n} sent`, lines);
+      // The answer's body as the app wrote it: the turn is over.
+      await until(
+        () => lines.filter((l) => l.includes('"output":"An answer."')).length === n,
+        `turn ${n} answered`,
+        lines,
+      );
+    };
+    // The counts once they hold still: a turn's last steps (the capture's teardown, the
+    // indicator row) may still be under way when its answer is in.
+    const settled = async () => {
+      let last = await counts();
+      for (let i = 0; i < 20; i++) {
+        const next = await counts();
+        if (next.listeners === last.listeners && next.contexts === last.contexts) return next;
+        last = next;
+      }
+      return last;
+    };
+    // Once the list has outgrown the screen, the page's own listeners are all there.
+    for (let n = 1; n <= 10; n++) await turn(n);
+    const before = await settled();
+    for (let n = 11; n <= 50; n++) await turn(n);
+    const after = await settled();
+    // Two listeners a turn were left behind before, with each turn's closed context (the
+    // engine keeps a context that ran a worklet alive after its close: one is kept for all).
+    // The page's own listeners come and go with its rows; a leak grew them by 80 here.
+    const counted = JSON.stringify({ before, after });
+    expect(after.listeners - before.listeners, counted).toBeLessThanOrEqual(8);
+    expect(after.contexts, counted).toBe(1);
+    await page.context().close();
+  });
+
+  it("draws the spectrum in a worker, in its colours, with bars that follow the sound", async () => {
+    const { page, lines } = await openTopic();
+    expect(await tapInOneGo(page, ["录音"])).toBe(true);
+    await until(() => lines.filter(isLevel).length >= 3, "levels coming in", lines);
+    const canvas = page.locator(".music-spectrum canvas");
+    // Handed to the worker: the page itself can no longer draw on it.
+    expect(
+      await canvas.evaluate((element: HTMLCanvasElement) => {
+        try {
+          element.getContext("2d");
+          return "drawn by the page";
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }),
+    ).toBe("InvalidStateError");
+    const shots: number[][] = [];
+    for (let i = 0; i < 6; i++) {
+      const image = decodePng(await canvas.screenshot());
+      expect([image.width, image.height]).toEqual([120, 40]);
+      // Each bar's height: its green pixels down the middle of its column (bar i starts at 8.2 i).
+      shots.push(
+        Array.from({ length: 15 }, (_, bar) => {
+          const x = Math.round(8.2 * bar + 2.6);
+          let green = 0;
+          for (let y = 0; y < 40; y++) {
+            const [r, g, b] = image.pixels.subarray((y * 120 + x) * 4, (y * 120 + x) * 4 + 3);
+            if (Math.abs(r! - 0x3d) < 24 && Math.abs(g! - 0x81) < 24 && Math.abs(b! - 0x19) < 24)
+              green++;
+          }
+          return green;
+        }),
+      );
+      await page.waitForTimeout(120);
+    }
+    // Bar 0 is always 1 high; the middle bars rise with a steady tone, and move.
+    expect(shots.every((heights) => heights[0]! <= 2)).toBe(true);
+    expect(Math.max(...shots.map((heights) => heights[7]!))).toBeGreaterThan(4);
+    expect(new Set(shots.map((heights) => heights.join())).size).toBeGreaterThan(1);
+    expect(await tapInOneGo(page, ["取消"])).toBe(true);
+    await page.context().close();
+  });
+
+  it("tells the learner when the microphone is refused, sends nothing, and gives the record panel back", async () => {
     const refusing = await launchBrowser({ fakeAudioWav: s.wav, acceptMicrophonePrompts: false });
     try {
       const { page, lines } = await openTopic(refusing);
@@ -131,11 +234,17 @@ describeBrowser("recording turns in a browser", () => {
       await page.getByRole("button", { name: "录音" }).click();
       await until(() => lines.includes("eeeeeee"), "the refused start", lines);
       expect(lines[lines.indexOf("eeeeeee") + 1]).toMatch(/^NotAllowedError/);
-      // The failure is caught and written to the debug console; the panel stays as it was.
-      await page.getByRole("button", { name: "提交" }).click();
-      await until(() => lines.includes("录音失败"), "the failed recording", lines);
+      // A page can ask again, or the browser has refused for good: either way, what to do.
+      const dialog = page.getByRole("alertdialog");
+      await dialog.waitFor();
+      expect(await dialog.getAttribute("aria-label")).toMatch(
+        /^(无法使用麦克风|麦克风权限已关闭)$/,
+      );
+      expect(await dialog.textContent()).toContain("麦克风");
       await page.getByRole("button", { name: "录音" }).waitFor();
-      await page.getByRole("status", { name: "上传中" }).waitFor({ state: "detached" });
+      await dialog.getByRole("button", { name: "知道了" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.getByRole("button", { name: "去设置" }).count()).toBe(0);
       expect(s.voice.turns).toHaveLength(0);
       expect(await page.locator(".bubble-system").count()).toBe(1);
     } finally {

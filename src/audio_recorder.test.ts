@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import {
   AudioRecorder,
   type AudioRecorderOptions,
+  type RecordingProblem,
   doubleText,
   pcmSamples,
   setMp3EncoderWorkerFactory,
@@ -26,7 +27,12 @@ import {
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
+import { CaptureUnsupportedError } from "./platform/capture_errors";
 import type { PermissionStatus } from "./platform/types";
+
+/** Waits for a condition that real workers bring about: as long as a busy machine needs. */
+const eventually = (check: () => void) =>
+  vi.waitFor(check, { timeout: HEAVY_TEST_TIMEOUT_MS, interval: 20 });
 
 // Every recording here runs the real LAME worker.
 vi.setConfig({ testTimeout: HEAVY_TEST_TIMEOUT_MS, hookTimeout: HEAVY_TEST_TIMEOUT_MS });
@@ -76,9 +82,22 @@ const instantEncoderWorker: EncoderWorkerFactory = () => {
   return {
     post(request) {
       queueMicrotask(() => {
-        if (request.kind === "create") answer({ kind: "ready" });
-        else if (request.kind !== "close")
+        if (request.kind === "create") {
+          request.input?.close();
+          answer({ kind: "ready" });
+        } else if (request.kind === "finish") {
+          const base64Blob = new Blob([]);
+          answer({
+            kind: "finished",
+            id: request.id,
+            mp3: new Uint8Array(0),
+            base64Blob,
+            samples: 0,
+            peak: 0,
+          });
+        } else if (request.kind !== "close") {
           answer({ kind: "bytes", id: request.id, bytes: new Uint8Array(0) });
+        }
       });
     },
     onAnswer(handler) {
@@ -390,29 +409,70 @@ describe("recording", () => {
     await recorder.stopRecording();
   });
 
-  it("keeps chunks arriving during the flush out of the data, and ignores chunks after it", async () => {
+  it("keeps what the capture held at the stop, and nothing captured after it", async () => {
     const { recorder, capture, volumes } = await readyRecorder();
     await recorder.startRecording();
-    capture.pushChunk(pcmBytes(speechLikePcm(0.4)));
+    const early = speechLikePcm(0.4);
+    const late = speechLikePcm(0.1).map((v) => v >> 1);
+    capture.pushChunk(pcmBytes(early));
+    // The chunk in progress when submit is tapped: the end of the turn.
+    capture.holdChunk(pcmBytes(late));
     const stopping = recorder.stopRecording();
-    // Capture is still running while the flush is pending: measured, but adds nothing.
+    expect(capture.ends).toBe(1);
+    // Captured after the tap while the flush is pending: measured, but not the recording's.
     capture.pushChunk(pcmBytes(Int16Array.of(1000, 2000)));
-    expect(volumes).toHaveLength(2);
+    expect(volumes).toHaveLength(3);
     await stopping;
     const bytes = recorder._mp3Data!.toUint8Array();
 
-    // The same audio without the late chunk gives the same bytes.
     const reference = new Mp3Encoder(
       { channels: 1, sampleRate: 22050, bitrate: 128 },
       nodeEncoderWorker(),
     );
-    const expected = [await reference.encode(speechLikePcm(0.4)), await reference.flush()];
+    const expected = [
+      await reference.encode(early),
+      await reference.encode(late),
+      await reference.flush(),
+    ];
     await reference.close();
-    expect(bytes).toEqual(Uint8Array.from([...expected[0]!, ...expected[1]!]));
+    expect(bytes).toEqual(Uint8Array.from(expected.flatMap((part) => [...part])));
 
-    recorder._onPcmChunk(pcmBytes(Int16Array.of(5000)));
-    expect(volumes).toHaveLength(2);
+    recorder._onPcmChunk({ samples: 1, max: 5000, peak: 5000 });
+    expect(volumes).toHaveLength(3);
     expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
+  });
+
+  it("finishes with what the capture held when a drain comes before the end is marked", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    capture.holdDrains = true;
+    capture.holdChunk(pcmBytes(speechLikePcm(0.3)));
+    // The capture hears of the end only after the encoder asked: what it holds still goes.
+    const markEnd = vi.spyOn(capture, "markEnd").mockImplementation(() => {});
+    const stopping = recorder.stopRecording();
+    await eventually(() => expect(capture.drains).toBe(1));
+    capture.answerDrain();
+    await stopping;
+    markEnd.mockRestore();
+    expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(true);
+    expect(parseFrames(recorder._mp3Data!.toUint8Array()).frames.length).toBeGreaterThanOrEqual(12);
+  });
+
+  it("hands over the recording's base64 text with its bytes once they are all in, before the capture has stopped", async () => {
+    const { recorder, capture } = await readyRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    const recording = recorder._mp3Data!;
+    const heldStop = capture.hold("stop");
+    const stopping = recorder.stopRecording();
+    await recording.whenComplete;
+    await heldStop.reached;
+    expect(capture.isRecording).toBe(true);
+    expect(recording.length).toBeGreaterThan(0);
+    expect(recording.base64()).toBe(Buffer.from(recording.toUint8Array()).toString("base64"));
+    expect(await recording.base64Blob()!.text()).toBe(recording.base64());
+    heldStop.release();
+    await stopping;
   });
 
   it("on a failed stop ends after the flush and the progress cancel, keeping the PCM subscription", async () => {
@@ -452,7 +512,7 @@ describe("recording", () => {
     await recorder.startRecording();
     const encoder = recorder._mp3Encoder!;
     recorder.dispose();
-    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    await eventually(() => expect(capture.isOpen).toBe(false));
     expect(capture.isRecording).toBe(false);
     expect(recorder._mp3Encoder).toBeNull();
     await expect(encoder.flush()).rejects.toBeInstanceOf(EncoderClosedError);
@@ -469,7 +529,7 @@ describe("recording", () => {
     heldStop.release();
     await stopping;
     await restarting;
-    await vi.waitFor(() => expect(capture.isOpen).toBe(false));
+    await eventually(() => expect(capture.isOpen).toBe(false));
     expect(capture.requests.log).toEqual(["open", "start", "stop", "close"]);
     expect(recorder._mp3Encoder).toBeNull();
     expect(debug.lines).not.toContain("eeeeeee");
@@ -521,7 +581,7 @@ describe("whether a recording holds captured audio", () => {
       },
     ],
     [
-      "a chunk only while the flush is pending",
+      "a chunk only after the stop was asked for",
       false,
       async ({ recorder, capture }) => {
         await recorder.startRecording();
@@ -531,11 +591,40 @@ describe("whether a recording holds captured audio", () => {
       },
     ],
     [
+      "only the chunk the capture held at the stop",
+      true,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.holdChunk(pcmBytes(speechLikePcm(0.2)));
+        await recorder.stopRecording();
+      },
+    ],
+    [
       "one chunk of silence before the stop",
+      false,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        capture.pushChunk(new Uint8Array(4410));
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "chunks of the faintest noise (a microphone held elsewhere)",
+      false,
+      async ({ recorder, capture }) => {
+        await recorder.startRecording();
+        const noise = Int16Array.from({ length: 2205 }, (_, i) => ((i * 7) % 9) - 4);
+        for (let i = 0; i < 5; i++) capture.pushChunk(pcmBytes(noise));
+        await recorder.stopRecording();
+      },
+    ],
+    [
+      "a quiet voice among silence",
       true,
       async ({ recorder, capture }) => {
         await recorder.startRecording();
         capture.pushChunk(new Uint8Array(4410));
+        capture.pushChunk(pcmBytes(Int16Array.of(0, 40, -60, 20)));
         await recorder.stopRecording();
       },
     ],
@@ -567,31 +656,193 @@ describe("whether a recording holds captured audio", () => {
   });
 });
 
-describe("an encoder that cannot start", () => {
-  it("gathers nothing from chunks and still stops the recording", async () => {
+/** An encoder worker that starts and then never answers anything: a stalled WebAssembly load. */
+const silentEncoderWorker: EncoderWorkerFactory = () => ({
+  post(request) {
+    // The input port stays open on this side, as a worker that never got going would keep it.
+    if (request.kind === "create") void request.input;
+  },
+  onAnswer() {},
+  onFailure() {},
+  terminate() {},
+});
+
+describe("an encoder that fails", () => {
+  function recorderWith(options: AudioRecorderOptions) {
+    const problems: RecordingProblem[] = [];
     const volumes: number[] = [];
-    const broken = new AudioRecorder(
+    const recorder = new AudioRecorder(
       (db) => volumes.push(db),
       () => {},
-      {
-        encoderWorker: nodeEncoderWorker({
-          env: { MP3_WASM_PATH_FOR_TESTS: import.meta.filename },
-        }),
-      },
+      { ...options, onProblem: (problem) => problems.push(problem) },
     );
-    recorders.push(broken);
-    const brokenCapture = fake.capture.last;
-    await broken.initializeRecorder();
-    await broken.startRecording();
-    brokenCapture.pushChunk(pcmBytes(speechLikePcm(0.3)));
-    await broken.stopRecording();
-    expect(broken._mp3Data!.length).toBe(0);
-    expect(brokenCapture.isRecording).toBe(false);
-    expect(broken._pcmSubscription).toBeNull();
-    expect(volumes).toHaveLength(1);
+    recorders.push(recorder);
+    return { recorder, problems, volumes, capture: fake.capture.last };
+  }
+
+  it("that cannot load LAME gathers nothing, is reported, and the recording still stops", async () => {
+    const { recorder, problems, volumes, capture } = recorderWith({
+      encoderWorker: nodeEncoderWorker({ env: { MP3_WASM_PATH_FOR_TESTS: import.meta.filename } }),
+    });
+    await recorder.initializeRecorder();
+    await recorder.startRecording();
+    capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    await eventually(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
+    await recorder.stopRecording();
+    expect(recorder._mp3Data!.length).toBe(0);
+    expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(false);
+    expect(capture.isRecording).toBe(false);
+    expect(recorder._pcmSubscription).toBeNull();
+    expect(volumes.length).toBeLessThanOrEqual(1);
     expect(debug.lines).toContain(`Error: ${CREATE_FAILED_MESSAGE}`);
-    await vi.waitFor(() =>
-      expect(debug.lines).toContain(`Unhandled Exception: Error: ${CREATE_FAILED_MESSAGE}`),
+  });
+
+  it("that never reports ready fails within its time, frees the microphone, and the next recording works", async () => {
+    let worker: EncoderWorkerFactory = silentEncoderWorker;
+    const limits = { readyTimeoutMs: 150 };
+    const { recorder, problems, capture } = recorderWith({
+      encoderWorker: () => worker(),
+      encoderLimits: limits,
+    });
+    await recorder.initializeRecorder();
+    await recorder.startRecording();
+    const stalled = recorder._mp3Data!;
+    capture.pushChunk(pcmBytes(speechLikePcm(0.2)));
+    await eventually(() => expect(problems).toEqual([{ kind: "encoderFailed" }]));
+    await recorder.stopRecording();
+    expect(stalled.isComplete).toBe(true);
+    expect(recorder.hasCapturedAudio(stalled)).toBe(false);
+    expect(capture.isRecording).toBe(false);
+    expect(debug.lines).toContain("Error: The encoder did not start within 150 ms");
+
+    worker = nodeEncoderWorker();
+    limits.readyTimeoutMs = HEAVY_TEST_TIMEOUT_MS;
+    await recorder.startRecording();
+    expect(capture.isRecording).toBe(true);
+    capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+    await recorder.stopRecording();
+    expect(recorder.hasCapturedAudio(recorder._mp3Data)).toBe(true);
+    expect(problems).toHaveLength(1);
+  });
+
+  it("whose finish is never answered lets the stop end within its time", async () => {
+    let posts = 0;
+    const readyThenSilent: EncoderWorkerFactory = () => {
+      let answer: (a: EncoderAnswer) => void = () => {};
+      return {
+        post(request) {
+          posts++;
+          if (request.kind === "create") queueMicrotask(() => answer({ kind: "ready" }));
+        },
+        onAnswer(handler) {
+          answer = handler;
+        },
+        onFailure() {},
+        terminate() {},
+      };
+    };
+    const { recorder, capture } = recorderWith({
+      encoderWorker: readyThenSilent,
+      encoderLimits: { finishTimeoutMs: 150 },
+    });
+    await recorder.initializeRecorder();
+    await recorder.startRecording();
+    await recorder.stopRecording();
+    expect(posts).toBeGreaterThanOrEqual(2);
+    expect(capture.isRecording).toBe(false);
+    expect(recorder._mp3Data!.isComplete).toBe(true);
+    expect(debug.lines).toContain("Error: The encoder did not finish within 150 ms");
+  });
+});
+
+describe("problems of a recording", () => {
+  function watched() {
+    const problems: RecordingProblem[] = [];
+    const recorder = new AudioRecorder(
+      () => {},
+      () => {},
+      { onProblem: (problem) => problems.push(problem) },
     );
+    recorders.push(recorder);
+    return { recorder, problems, capture: fake.capture.last };
+  }
+
+  function named(name: string, message = "refused"): Error {
+    const error = new Error(message);
+    error.name = name;
+    return error;
+  }
+
+  it.each<[string, Error, PermissionStatus, RecordingProblem]>([
+    [
+      "refused for good",
+      named("NotAllowedError"),
+      "permanentlyDenied",
+      { kind: "microphoneRefused", forGood: true },
+    ],
+    [
+      "refused, may ask again",
+      named("NotAllowedError"),
+      "denied",
+      { kind: "microphoneRefused", forGood: false },
+    ],
+    ["no microphone", named("NotFoundError"), "granted", { kind: "microphoneMissing" }],
+    ["microphone held elsewhere", named("NotReadableError"), "granted", { kind: "microphoneBusy" }],
+    [
+      "an engine without a worklet",
+      new CaptureUnsupportedError("no AudioWorklet"),
+      "granted",
+      { kind: "unsupported" },
+    ],
+    ["anything else", new Error("audio context is suspended"), "granted", { kind: "startFailed" }],
+  ])(
+    "a start that fails as %s is reported as such, after its two lines",
+    async (_name, error, status, problem) => {
+      const { recorder, problems, capture } = watched();
+      await recorder.initializeRecorder();
+      fake.permission.status = status;
+      capture.failNext("start", error);
+      await recorder.startRecording();
+      await eventually(() => expect(problems).toEqual([problem]));
+      expect(debug.lines.slice(0, 2)).toEqual(["eeeeeee", `${error.name}: ${error.message}`]);
+      await recorder.stopRecording();
+    },
+  );
+
+  it("reports an interruption of the recording under way, and none after its stop", async () => {
+    const { recorder, problems, capture } = watched();
+    await recorder.initializeRecorder();
+    await recorder.startRecording();
+    const recording = recorder._mp3Data;
+    capture.interrupt("audio interrupted");
+    expect(problems).toEqual([{ kind: "interrupted", reason: "audio interrupted" }]);
+    const stopping = recorder.stopRecording();
+    capture.interrupt("late");
+    await stopping;
+    expect(problems).toHaveLength(1);
+    expect(recording).toBe(recorder._mp3Data);
+  });
+
+  it("opens the microphone only once what had to be quiet is", async () => {
+    const { recorder, capture } = watched();
+    await recorder.initializeRecorder();
+    let quiet!: () => void;
+    const starting = recorder.startRecording({ after: new Promise<void>((r) => (quiet = r)) });
+    const recording = recorder._mp3Data;
+    await settle();
+    expect(capture.requests.log).toEqual(["open"]);
+    quiet();
+    await starting;
+    expect(capture.requests.log).toEqual(["open", "start"]);
+    expect(recorder._mp3Data).toBe(recording);
+    await recorder.stopRecording();
+  });
+
+  it("does not wait for ever for what never goes quiet", async () => {
+    const { recorder, capture } = watched();
+    await recorder.initializeRecorder();
+    await recorder.startRecording({ after: new Promise(() => {}) });
+    expect(capture.isRecording).toBe(true);
+    await recorder.stopRecording();
   });
 });

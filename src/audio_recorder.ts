@@ -1,15 +1,27 @@
-// Records the user's speech for one chat page: 16-bit PCM from the capture service, measured
-// chunk by chunk and encoded to MP3 as it arrives in a background worker running LAME.
+// Records the user's speech for one chat page: 16-bit PCM from the capture service, encoded to
+// MP3 as it arrives in a background worker running LAME. The samples go from the capture to the
+// encoder's worker over a port of their own, so they never pass through the event loop; the
+// recorder hears of each chunk's largest sample (its level) and gets the whole MP3 stream, with
+// its base64 text, when the recording is stopped.
 import { speechAudioSessionConfiguration } from "./audio_session_config";
 import { Mp3ByteList } from "./mp3/byte_list";
 import { browserEncoderWorker } from "./mp3/browser_worker";
-import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
+import { Mp3Encoder, type Mp3EncoderOptions } from "./mp3/encoder";
+import { NEAR_ZERO_PEAK } from "./mp3/pcm_input";
 import type { EncoderWorkerFactory } from "./mp3/protocol";
 import { platform } from "./platform";
-import { debugPrint, failureText, unawaited } from "./platform/debug";
-import type { AudioFormat, CaptureObject, CaptureProgress, Subscription } from "./platform/types";
+import { CaptureUnsupportedError } from "./platform/capture_errors";
+import { debugPrint, debugWritten, failureText, unawaited } from "./platform/debug";
+import type {
+  AudioFormat,
+  CaptureObject,
+  CaptureProgress,
+  PcmChunk,
+  Subscription,
+} from "./platform/types";
 
 export { Mp3ByteList };
+export { pcmSamples } from "./mp3/pcm_bytes";
 
 /** PCM, signed 16-bit, 22050 Hz, mono, delivered to a stream. */
 export const recordingFormat: AudioFormat = Object.freeze({
@@ -21,6 +33,9 @@ export const recordingFormat: AudioFormat = Object.freeze({
 
 const encoderSettings = { channels: 1, sampleRate: 22050, bitrate: 128 } as const;
 
+/** How long a start waits for what has to be quiet before the microphone opens. */
+const QUIET_WAIT_MS = 1_000;
+
 let defaultEncoderWorker: EncoderWorkerFactory = browserEncoderWorker;
 
 /** Chooses how encoder workers are started (tests use Node's worker_threads). */
@@ -28,18 +43,27 @@ export function setMp3EncoderWorkerFactory(factory: EncoderWorkerFactory): void 
   defaultEncoderWorker = factory;
 }
 
+/** Why a recording could not start or go on. */
+export type RecordingProblem =
+  | { kind: "microphoneRefused"; forGood: boolean }
+  | { kind: "microphoneMissing" }
+  | { kind: "microphoneBusy" }
+  | { kind: "unsupported" }
+  | { kind: "startFailed" }
+  | { kind: "interrupted"; reason: string }
+  | { kind: "encoderFailed" };
+
 export interface AudioRecorderOptions {
   encoderWorker?: EncoderWorkerFactory;
+  /** The encoder's time limits (tests shorten them). */
+  encoderLimits?: Pick<Mp3EncoderOptions, "readyTimeoutMs" | "finishTimeoutMs">;
+  /** Told, for the recording gathering into `recording`, what stopped it or kept it from starting. */
+  onProblem?: (problem: RecordingProblem, recording: Mp3ByteList) => void;
 }
 
-/** Sample k is byte 2k (low) and byte 2k+1 (high), two's complement; an odd last byte is ignored. */
-export function pcmSamples(chunk: Uint8Array): Int16Array {
-  const count = chunk.length >> 1;
-  const samples = new Int16Array(count);
-  for (let k = 0; k < count; k++) {
-    samples[k] = (chunk[2 * k + 1]! << 8) | chunk[2 * k]!;
-  }
-  return samples;
+export interface StartOptions {
+  /** Settles when what must be quiet before the microphone opens (a reply playing) is. */
+  after?: Promise<unknown>;
 }
 
 /** A real number as the debug console shows it: the shortest round-trip form, ".0" on whole values. */
@@ -48,15 +72,46 @@ export function doubleText(value: number): string {
   return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
 }
 
-/** A stream of PCM chunks with one listener; chunks sunk after the cancel are dropped. */
-class PcmStream {
-  private listener: ((chunk: Uint8Array) => void) | null = null;
+/** The largest sample value, from 0. */
+function largestSample(samples: Int16Array | number[]): number {
+  let m = 0;
+  for (const sample of samples) if (sample > m) m = sample;
+  return m;
+}
 
-  readonly sink = (chunk: Uint8Array): void => {
+/** What a failed start says about the microphone. */
+async function startProblem(error: unknown): Promise<RecordingProblem> {
+  if (error instanceof CaptureUnsupportedError) return { kind: "unsupported" };
+  const name = error instanceof Error ? error.name : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+    case "PermissionDeniedError": {
+      const status = await platform.permission.microphoneStatus().catch(() => "other" as const);
+      return { kind: "microphoneRefused", forGood: status === "permanentlyDenied" };
+    }
+    case "NotFoundError":
+    case "OverconstrainedError":
+    case "DevicesNotFoundError":
+      return { kind: "microphoneMissing" };
+    case "NotReadableError":
+    case "TrackStartError":
+    case "AbortError":
+      return { kind: "microphoneBusy" };
+    default:
+      return { kind: "startFailed" };
+  }
+}
+
+/** A stream of chunk reports with one listener; reports sunk after the cancel are dropped. */
+class PcmStream {
+  private listener: ((chunk: PcmChunk) => void) | null = null;
+
+  readonly sink = (chunk: PcmChunk): void => {
     this.listener?.(chunk);
   };
 
-  listen(listener: (chunk: Uint8Array) => void): Subscription {
+  listen(listener: (chunk: PcmChunk) => void): Subscription {
     this.listener = listener;
     return {
       cancel: async () => {
@@ -75,11 +130,13 @@ export class AudioRecorder {
   _mp3Encoder: Mp3Encoder | null = null;
   /** MP3 output of the current (or last) recording; none until the first `startRecording`. */
   _mp3Data: Mp3ByteList | null = null;
-  private readonly encoderWorker: EncoderWorkerFactory | undefined;
+  private readonly options: AudioRecorderOptions;
   /** The list `_mp3Encoder` writes into: `_mp3Data` of the recording being captured. */
   private encoderOutput: Mp3ByteList | null = null;
-  /** Recordings whose encoder was given at least one captured sample before its flush. */
-  private readonly withAudio = new WeakSet<Mp3ByteList>();
+  /** What the encoder of each finished recording was given. */
+  private readonly encoded = new WeakMap<Mp3ByteList, { samples: number; peak: number }>();
+  /** Recordings whose stop has begun: what happens to them now is the stop's to handle. */
+  private readonly ending = new WeakSet<Mp3ByteList>();
   /** Stops waiting for their flush. */
   private flushing = 0;
   private lastOperation: Promise<void> = Promise.resolve();
@@ -94,7 +151,7 @@ export class AudioRecorder {
   ) {
     this._volumeCallback = volumeCallback;
     this._durationCallback = durationCallback;
-    this.encoderWorker = options.encoderWorker;
+    this.options = options;
     this._recorder = platform.capture.create();
     unawaited(this._recorder.setLogLevel("error"));
   }
@@ -129,39 +186,69 @@ export class AudioRecorder {
   /**
    * Starts a new recording. `_mp3Data` is replaced at once; the capture starts once every
    * earlier start and stop of this recorder has finished, so a start made while a stop is
-   * pending records after it instead of being refused, and that stop cannot end it.
+   * pending records after it instead of being refused, and that stop cannot end it. With
+   * `after`, the microphone opens only once that has settled (a reply playing has stopped),
+   * but waits for it at most a second.
    */
-  startRecording(): Promise<void> {
+  startRecording(options: StartOptions = {}): Promise<void> {
     const recording = new Mp3ByteList();
     this._mp3Data = recording;
-    return this.inTurn(() => this.beginRecording(recording));
+    return this.inTurn(() => this.beginRecording(recording, options.after));
   }
 
-  private async beginRecording(recording: Mp3ByteList): Promise<void> {
+  private async beginRecording(recording: Mp3ByteList, after?: Promise<unknown>): Promise<void> {
+    if (after) await quietOrLate(after);
     // A start still waiting for a stop when the page went away: its capture object is closed.
-    if (this.disposed) return;
+    if (this.disposed) {
+      recording.markComplete();
+      return;
+    }
     unawaited(this.getPermissionStatus());
     // A recording that was never stopped would otherwise leave its worker running for good.
     if (this._mp3Encoder) unawaited(this._mp3Encoder.close());
-    this._mp3Encoder = new Mp3Encoder(encoderSettings, this.encoderWorker ?? defaultEncoderWorker);
+    const channel = new MessageChannel();
+    const encoder = new Mp3Encoder(
+      encoderSettings,
+      this.options.encoderWorker ?? defaultEncoderWorker,
+      {
+        ...this.options.encoderLimits,
+        input: channel.port1,
+      },
+    );
+    this._mp3Encoder = encoder;
     this.encoderOutput = recording;
+    encoder.onFailure(() => {
+      if (this._mp3Encoder === encoder) this.problem({ kind: "encoderFailed" }, recording);
+    });
     const stream = new PcmStream();
     this._pcmSubscription = stream.listen((chunk) => this._onPcmChunk(chunk));
     try {
-      await this._recorder.start(recordingFormat, stream.sink);
+      await this._recorder.start(recordingFormat, {
+        port: channel.port2,
+        chunk: stream.sink,
+        interrupted: (reason) => this.problem({ kind: "interrupted", reason }, recording),
+      });
       this._progressSubscription = this._recorder.onProgress((event) => this._onProgress(event));
     } catch (error) {
       debugPrint("eeeeeee");
       debugPrint(failureText(error));
+      channel.port2.close();
+      unawaited(startProblem(error).then((problem) => this.problem(problem, recording)));
     }
   }
 
+  private problem(problem: RecordingProblem, recording: Mp3ByteList): void {
+    if (!this.ending.has(recording)) this.options.onProblem?.(problem, recording);
+  }
+
   /**
-   * Whether PCM samples of the recording that gathers into `recording` reached the encoder
-   * before its flush. Without them its bytes are only the flush of an empty stream: silence.
+   * Whether samples with sound in them, captured for the recording that gathers into
+   * `recording`, reached the encoder before its flush. Without them its bytes are only the
+   * flush of an empty stream, or silence (a microphone held elsewhere delivers zeros).
    */
   hasCapturedAudio(recording: Mp3ByteList | null): boolean {
-    return recording !== null && this.withAudio.has(recording);
+    const encoded = recording ? this.encoded.get(recording) : undefined;
+    return encoded !== undefined && encoded.samples > 0 && encoded.peak > NEAR_ZERO_PEAK;
   }
 
   /**
@@ -173,33 +260,24 @@ export class AudioRecorder {
     if (event.decibels > 0) this._volumeCallback(event.decibels);
   }
 
-  _onPcmChunk(chunk: Uint8Array): void {
-    const samples = pcmSamples(chunk);
-    const encoder = this._mp3Encoder;
-    if (!encoder) return;
-    this.calcDb(samples);
-    const data = this.encoderOutput!;
-    if (samples.length > 0 && this.flushing === 0) this.withAudio.add(data);
-    unawaited(
-      encoder.encode(samples).then(
-        (bytes) => data.addAll(bytes),
-        (error: unknown) => {
-          // Answers after the close are not received; anything else is a real failure.
-          if (!(error instanceof EncoderClosedError)) throw error;
-        },
-      ),
-    );
+  /** A chunk of the recording reached the encoder: its level, while the recording runs. */
+  _onPcmChunk(chunk: PcmChunk): void {
+    if (!this._mp3Encoder) return;
+    this.reportLevel(chunk.max);
   }
 
   calcDb(samples: Int16Array | number[]): void {
-    let m = 0;
-    for (const sample of samples) if (sample > m) m = sample;
+    this.reportLevel(largestSample(samples));
+  }
+
+  /** The level of a chunk whose largest sample value is `m`; none for 0. */
+  private reportLevel(m: number): void {
     if (m === 0) return;
     // A sound-pressure level: m / 51805.5336 is the pressure in microbar (full scale about
     // 0.63), against the 0.0002 microbar (20 µPa) of the threshold of hearing, so a full-scale
     // sample reads about 70 dB.
     const level = 20 * (Math.log(m / 51805.5336 / 0.0002) / Math.log(10));
-    debugPrint(`db = ${doubleText(level)}`);
+    if (debugWritten()) debugPrint(`db = ${doubleText(level)}`);
     this._volumeCallback(level);
   }
 
@@ -212,11 +290,14 @@ export class AudioRecorder {
   private async endRecording(): Promise<void> {
     const encoder = this._mp3Encoder;
     const recording = this.encoderOutput;
+    if (recording) this.ending.add(recording);
     if (encoder) {
-      let flushed: Uint8Array | null = null;
+      // What is captured after this moment (the submit tap) is not the recording's.
+      this._recorder.markEnd();
+      let finished: Awaited<ReturnType<Mp3Encoder["finish"]>> | null = null;
       this.flushing++;
       try {
-        flushed = await encoder.flush();
+        finished = await encoder.finish();
       } catch (error) {
         // A failed encoder adds nothing; the recording still stops.
         debugPrint(failureText(error));
@@ -228,7 +309,17 @@ export class AudioRecorder {
         this._mp3Encoder = null;
         this.encoderOutput = null;
       }
-      if (flushed) recording?.addAll(flushed);
+      if (recording) {
+        if (finished) {
+          recording.adopt(finished.mp3);
+          recording.setBase64Blob(finished.base64Blob);
+          this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
+        }
+        // The bytes are all in: a submit may send them while the capture stops, and goes
+        // first (the capture's teardown waits for the next task).
+        recording.markComplete();
+        await nextTask();
+      }
     }
     if (this._progressSubscription) {
       unawaited(this._progressSubscription.cancel());
@@ -263,8 +354,30 @@ export class AudioRecorder {
     if (this._mp3Encoder && this.flushing === 0) {
       unawaited(this._mp3Encoder.close());
       this._mp3Encoder = null;
+      this.encoderOutput?.markComplete();
       this.encoderOutput = null;
     }
     this.disposed = true;
   }
+}
+
+/** Settles in a task of its own, after the microtasks and tasks already waiting. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Settles when `promise` does, or after QUIET_WAIT_MS, whichever is first; never fails. */
+function quietOrLate(promise: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, QUIET_WAIT_MS);
+    void promise
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }

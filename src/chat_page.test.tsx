@@ -35,14 +35,19 @@ class IdleRecorder implements PageRecorder {
 class SilentPlayer implements PagePlayer {
   async init() {}
   async startPlayData() {}
+  async stopPlayer() {}
   async releasePlayer() {}
   async setPlaybackRate() {}
 }
 
 let recorder: IdleRecorder;
 let debug: ReturnType<typeof captureDebug>;
+let reportProblem: Parameters<ChatPageDeps["createRecorder"]>[2] = () => {};
 const deps: ChatPageDeps = {
-  createRecorder: () => recorder,
+  createRecorder: (_volume, _duration, problem) => {
+    reportProblem = problem;
+    return recorder;
+  },
   createPlayer: () => new SilentPlayer(),
 };
 
@@ -71,6 +76,29 @@ afterEach(() => {
   debug.stop();
   vi.useRealTimers();
   playbackSpeed.reset();
+});
+
+describe("what the learner is told of a turn that could not be recorded", () => {
+  it.each([
+    ["where the system settings can be opened", true, ["去设置", "知道了"]],
+    ["in a browser", false, ["知道了"]],
+  ])("shows a dialog %s, which its buttons close", (_name, settings, buttons) => {
+    const fake = installPlatform({ ...fakePlatform(), kind: settings ? "android" : "web" });
+    (fake.permission as { canOpenAppSettings: boolean }).canOpenAppSettings = settings;
+    renderChat("airport");
+    fireEvent.click(screen.getByRole("button", { name: "录音" }));
+    act(() => reportProblem({ kind: "microphoneRefused", forGood: true }, recorder._mp3Data!));
+    const dialog = screen.getByRole("alertdialog", { name: "麦克风权限已关闭" });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
+    // The record panel is back behind it.
+    expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: buttons[0]! }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
 });
 
 describe("the chat page", () => {

@@ -11,6 +11,7 @@ import "./chat_page.css";
 import { _ChatPageState, type ChatPageDeps } from "./chat_page_state";
 import type { ChatMessage } from "./msg/chat_message";
 import { unawaited } from "./platform/debug";
+import { RecordingNoticeDialog } from "./recording_notice_dialog";
 import { MusicSpectrum, spectrumWidget } from "./spectrum";
 import { showPhraseSheet } from "./phrase_sheet";
 import { SpeedChoice } from "./speed_choice";
@@ -270,6 +271,13 @@ export function ChatPage({ topic, deps }: { topic: string; deps?: ChatPageDeps }
       </main>
       {buildBottomWidget(state, context)}
       <div className="chat-bottom-filler" />
+      {state._recordingNotice ? (
+        <RecordingNoticeDialog
+          notice={state._recordingNotice}
+          onDismiss={() => state.onTapNoticeDismiss()}
+          onOpenSettings={() => state.onTapNoticeSettings()}
+        />
+      ) : null}
     </div>
   );
 }

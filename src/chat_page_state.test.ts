@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
+import type { RecordingProblem } from "./audio_recorder";
 import { Mp3ByteList } from "./mp3/byte_list";
 import {
   _ChatPageState,
@@ -40,7 +41,11 @@ class SplitTransport implements HttpTransport {
       .map(
         (r) =>
           (
-            JSON.parse(r.body!) as Array<{ roundIdx: number; params: string; algorithm: string }>
+            JSON.parse(r.body as string) as Array<{
+              roundIdx: number;
+              params: string;
+              algorithm: string;
+            }>
           )[0]!,
       );
   }
@@ -59,8 +64,11 @@ class ScriptedRecorder implements PageRecorder {
     return this.captured && recording !== null;
   }
   async initializeRecorder() {}
-  async startRecording() {
+  /** What each start was to wait for before opening the microphone. */
+  readonly waitedFor: (Promise<unknown> | undefined)[] = [];
+  async startRecording(options: { after?: Promise<unknown> } = {}) {
     this.started++;
+    this.waitedFor.push(options.after);
     this._mp3Data = new Mp3ByteList();
   }
   async stopRecording() {
@@ -69,6 +77,7 @@ class ScriptedRecorder implements PageRecorder {
     await Promise.resolve();
     if (this.failStop) throw this.failStop;
     recording?.addAll(Uint8Array.from(this.nextRecording));
+    recording?.markComplete();
   }
   dispose() {
     this.disposed++;
@@ -79,6 +88,9 @@ class ScriptedPlayer implements PagePlayer {
   readonly calls: string[] = [];
   async init() {
     this.calls.push("init");
+  }
+  async stopPlayer() {
+    this.calls.push("stop");
   }
   private onState: ((state: number) => void) | undefined;
   async startPlayData(audio: string, onState: (state: number) => void) {
@@ -137,11 +149,16 @@ afterEach(() => {
   playbackSpeed.reset();
 });
 
+let reportProblem: (problem: RecordingProblem, recording: Mp3ByteList) => void;
+
 function openPage(topic = "airport"): _ChatPageState {
   recorder = new ScriptedRecorder();
   players = [];
   const state = new _ChatPageState(topic, {
-    createRecorder: () => recorder,
+    createRecorder: (_volume, _duration, problem) => {
+      reportProblem = problem;
+      return recorder;
+    },
     createPlayer: () => {
       const player = new ScriptedPlayer();
       players.push(player);
@@ -559,7 +576,7 @@ describe("the recording controls", () => {
     expect(state._messages).toHaveLength(1);
   });
 
-  it("writes 录音失败 and sends nothing when the bytes are only the flush of an empty stream", async () => {
+  it("writes 录音失败, sends nothing and tells the learner when nothing was captured", async () => {
     const state = openPage();
     recorder.captured = false;
     await recordAndSubmit(state);
@@ -568,6 +585,12 @@ describe("the recording controls", () => {
     expect(state._isUploading).toBe(false);
     expect(state._messages).toHaveLength(1);
     expect(transport.logRequests).toEqual([]);
+    expect(state._recordingNotice).toMatchObject({
+      kind: "nothingCaptured",
+      title: "没有录到声音",
+    });
+    state.onTapNoticeDismiss();
+    expect(state._recordingNotice).toBeNull();
   });
 
   it("clears the indicator when stopping the capture fails, sends nothing, and lets the failure surface", async () => {
@@ -589,6 +612,113 @@ describe("the recording controls", () => {
     await submit;
     const sent = Buffer.from(voice.turns[0]!.parts[2]!.value, "base64");
     expect([...sent]).toEqual([9, 9, 9, ...recorder.nextRecording]);
+  });
+});
+
+describe("a recording that cannot start or go on", () => {
+  function recording(state: _ChatPageState): Mp3ByteList {
+    state.onTapRecord();
+    return recorder._mp3Data!;
+  }
+
+  it.each<[string, RecordingProblem, string, boolean]>([
+    ["refused", { kind: "microphoneRefused", forGood: false }, "microphoneRefused", false],
+    [
+      "refused for good",
+      { kind: "microphoneRefused", forGood: true },
+      "microphoneRefusedForGood",
+      true,
+    ],
+    ["held by another app", { kind: "microphoneBusy" }, "microphoneBusy", false],
+    ["unsupported by the engine", { kind: "unsupported" }, "unsupported", false],
+    ["interrupted", { kind: "interrupted", reason: "audio interrupted" }, "interrupted", false],
+  ])(
+    "when %s: back to the record panel, nothing sent, the learner told",
+    async (_name, problem, kind, settings) => {
+      fake.permission.canOpenAppSettings = true;
+      const state = openPage();
+      reportProblem(problem, recording(state));
+      expect(state._recordState).toBe(0);
+      expect(state._recordingNotice).toMatchObject({ kind, offerSettings: settings });
+      await settle();
+      expect(recorder.stopped).toBe(1);
+      expect(voice.turns).toHaveLength(0);
+      if (settings) {
+        state.onTapNoticeSettings();
+        await settle();
+        expect(fake.permission.settingsOpened).toBe(1);
+        expect(state._recordingNotice).toBeNull();
+      }
+    },
+  );
+
+  it("offers no settings page where the platform cannot show one", () => {
+    fake.permission.canOpenAppSettings = false;
+    const state = openPage();
+    reportProblem({ kind: "microphoneRefused", forGood: true }, recording(state));
+    expect(state._recordingNotice).toMatchObject({ offerSettings: false });
+    expect(state._recordingNotice!.text).toContain("浏览器");
+  });
+
+  it("ends a recording whose encoder failed as failed: 录音失败 and a notice", async () => {
+    const state = openPage();
+    reportProblem({ kind: "encoderFailed" }, recording(state));
+    expect(debug.lines).toContain("录音失败");
+    expect(state._recordingNotice).toMatchObject({ kind: "recordingFailed" });
+    expect(state._recordState).toBe(0);
+    await settle();
+    expect(recorder.stopped).toBe(1);
+  });
+
+  it("ignores a problem of a recording that was already submitted, or of an earlier one", async () => {
+    const state = openPage();
+    const first = recording(state);
+    await state.onTapSubmit();
+    reportProblem({ kind: "interrupted", reason: "late" }, first);
+    recording(state);
+    reportProblem({ kind: "encoderFailed" }, first);
+    expect(state._recordingNotice).toBeNull();
+    expect(state._recordState).toBe(1);
+  });
+
+  it("cancels a recording and stops the reply when the app goes to the background", async () => {
+    const state = openPage();
+    state.onTapPlay({ text: "a", audio: "QUJD", type: "system" }, "system");
+    recording(state);
+    fake.app.setLifecycle("paused");
+    expect(state._recordState).toBe(0);
+    expect(state._recordingNotice).toMatchObject({ kind: "interrupted" });
+    await settle();
+    expect(recorder.stopped).toBe(1);
+    expect(players[0]!.calls).toContain("stop");
+    expect(voice.turns).toHaveLength(0);
+    fake.app.setLifecycle("resumed");
+    expect(state._recordingNotice).not.toBeNull();
+  });
+
+  it("only stops the reply when the app goes to the background without a recording", () => {
+    const state = openPage();
+    state.onTapPlay({ text: "a", audio: "QUJD", type: "system" }, "system");
+    fake.app.setLifecycle("paused");
+    expect(players[0]!.calls).toContain("stop");
+    expect(state._recordingNotice).toBeNull();
+    expect(recorder.stopped).toBe(0);
+  });
+
+  it("stops listening to the app's lifecycle when the page goes", () => {
+    const state = openPage();
+    recording(state);
+    state.dispose();
+    fake.app.setLifecycle("paused");
+    expect(state._recordingNotice).toBeNull();
+  });
+
+  it("makes the recorder wait for a playing reply to stop before the microphone opens", async () => {
+    const state = openPage();
+    state.onTapPlay({ text: "a", audio: "QUJD", type: "system" }, "system");
+    state.onTapRecord();
+    expect(players[0]!.calls).toContain("stop");
+    expect(recorder.waitedFor[0]).toBeInstanceOf(Promise);
   });
 });
 

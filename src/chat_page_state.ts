@@ -1,5 +1,5 @@
 import { AudioPlayer } from "./audio_player";
-import { AudioRecorder } from "./audio_recorder";
+import { AudioRecorder, type RecordingProblem } from "./audio_recorder";
 import { voiceChatUrl } from "./configs/config";
 import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
@@ -7,12 +7,21 @@ import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { errorToast, tellUnansweredTurn } from "./msg/unanswered_turn";
 import { readVoiceAnswer } from "./msg/voice_answer";
+import { Mp3ByteList } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
 import { createHttpClient } from "./net/http_client";
-import { buildMultipart } from "./net/multipart";
+import { buildMultipart, buildMultipartBlob } from "./net/multipart";
 import { platform } from "./platform";
+import { onAppLifecycle } from "./platform/app_lifecycle";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
+import type { AppLifecycleState } from "./platform/types";
 import { setUserAgentString, userAgentString } from "./process_strings";
+import {
+  noticeKindOf,
+  recordingNotice,
+  type RecordingNotice,
+  type RecordingNoticeKind,
+} from "./recording_notice";
 import { spectrumWidget } from "./spectrum";
 import { playbackSpeed } from "./playback_speed";
 import { ListenerSet } from "./ui/listener_set";
@@ -43,17 +52,22 @@ export type PageRecorder = Pick<
 >;
 export type PagePlayer = Pick<
   AudioPlayer,
-  "init" | "startPlayData" | "releasePlayer" | "setPlaybackRate"
+  "init" | "startPlayData" | "stopPlayer" | "releasePlayer" | "setPlaybackRate"
 >;
 
 /** What the page needs made for it; tests hand in their own. */
 export interface ChatPageDeps {
-  createRecorder(volume: (db: number) => void, duration: (ms: number) => void): PageRecorder;
+  createRecorder(
+    volume: (db: number) => void,
+    duration: (ms: number) => void,
+    problem: (problem: RecordingProblem, recording: Mp3ByteList) => void,
+  ): PageRecorder;
   createPlayer(): PagePlayer;
 }
 
 const defaultDeps: ChatPageDeps = {
-  createRecorder: (volume, duration) => new AudioRecorder(volume, duration),
+  createRecorder: (volume, duration, problem) =>
+    new AudioRecorder(volume, duration, { onProblem: problem }),
   createPlayer: () => new AudioPlayer(),
 };
 
@@ -97,6 +111,8 @@ export class _ChatPageState extends StateObject {
   readonly _remainingSeconds = 10;
   _audioRecorder!: PageRecorder;
   _audioPlayer: PagePlayer | null = null;
+  /** What the learner is told of a turn that could not be recorded; none while nothing is. */
+  _recordingNotice: RecordingNotice | null = null;
   readonly playing = new PlayingRecord();
 
   constructor(
@@ -113,9 +129,11 @@ export class _ChatPageState extends StateObject {
     this._audioRecorder = this.deps.createRecorder(
       (level) => spectrumWidget.currentState?.play(level),
       (elapsedMs) => debugPrint(String(elapsedMs)),
+      (problem, recording) => this.onRecordingProblem(problem, recording),
     );
     unawaited(this._audioRecorder.initializeRecorder());
     unawaited(this.buildIdentityIfMissing());
+    this.stopLifecycleWatch = onAppLifecycle((state) => this.onLifecycle(state));
     unawaited(playbackSpeed.load());
     // A new speed applies to the clip playing now too.
     this.stopSpeedWatch = playbackSpeed.subscribe(() => {
@@ -129,11 +147,13 @@ export class _ChatPageState extends StateObject {
   }
 
   private stopGrowthWatch: () => void = () => {};
+  private stopLifecycleWatch: () => void = () => {};
   private stopSpeedWatch: () => void = () => {};
 
   /** Page removal: only the recorder is released; uploads and the player run on. */
   override dispose(): void {
     this.stopGrowthWatch();
+    this.stopLifecycleWatch();
     this.stopSpeedWatch();
     this._audioRecorder.dispose();
   }
@@ -221,7 +241,61 @@ export class _ChatPageState extends StateObject {
     this.setState(() => {
       this._recordState = RecordState.recording;
     });
-    unawaited(this._audioRecorder.startRecording());
+    // A reply still playing would go into the microphone: it stops before the capture opens.
+    unawaited(this._audioRecorder.startRecording({ after: this.stopReply() }));
+  }
+
+  /** Stops the reply (or the learner's own clip) that may be playing; its control shows it. */
+  private stopReply(): Promise<void> {
+    if (!this._audioPlayer) return Promise.resolve();
+    this.playing.set(null);
+    return this._audioPlayer.stopPlayer();
+  }
+
+  /** Tells the learner what happened to a turn, in a small dialog. */
+  private tell(kind: RecordingNoticeKind): void {
+    const notice = recordingNotice(
+      kind,
+      platform.kind,
+      platform.kind !== "web" && platform.permission.canOpenAppSettings,
+    );
+    this.setState(() => {
+      this._recordingNotice = notice;
+    });
+  }
+
+  onTapNoticeDismiss(): void {
+    this.setState(() => {
+      this._recordingNotice = null;
+    });
+  }
+
+  onTapNoticeSettings(): void {
+    this.onTapNoticeDismiss();
+    unawaited(platform.permission.openAppSettings());
+  }
+
+  /**
+   * A recording that could not start or go on ends: the record panel returns, nothing is sent,
+   * and the learner is told (a dialog that waits for them if the app is in the background).
+   * Problems of a recording already submitted or cancelled are the submit's or nobody's.
+   */
+  private onRecordingProblem(problem: RecordingProblem, recording: Mp3ByteList): void {
+    if (recording !== this._audioRecorder._mp3Data || this._recordState !== RecordState.recording)
+      return;
+    if (problem.kind === "encoderFailed") debugPrint("录音失败");
+    if (problem.kind === "interrupted") unawaited(this.stopReply());
+    this.tell(noticeKindOf(problem));
+    unawaited(this.cancelRecord());
+  }
+
+  /** Going to the background cancels a recording and stops a reply; the dialog waits. */
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state !== "paused") return;
+    unawaited(this.stopReply());
+    if (this._recordState !== RecordState.recording) return;
+    this.tell("interrupted");
+    unawaited(this.cancelRecord());
   }
 
   async cancelRecord(): Promise<void> {
@@ -244,8 +318,10 @@ export class _ChatPageState extends StateObject {
     // The bytes of the recording being submitted: a recording started while the stop is pending
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
+    const stopping = this.cancelRecord();
     try {
-      await this.cancelRecord();
+      // The turn goes out as soon as its bytes are all in; the capture's stop runs on.
+      await (recording ? Promise.race([recording.whenComplete, stopping]) : stopping);
     } catch (error) {
       // A failed stop sends nothing; the indicator must not stay up for ever.
       this.setState(() => {
@@ -253,39 +329,58 @@ export class _ChatPageState extends StateObject {
       });
       throw error;
     }
-    // A capture that never started, or a submit before the first chunk, leaves only the flush
-    // of an empty stream: frames of silence, which are not a turn.
+    // A capture that never started, a submit before the first chunk, or a microphone that gave
+    // only silence leaves nothing to send: not a turn.
     if (recording && recording.length > 0 && this._audioRecorder.hasCapturedAudio(recording)) {
-      await this.uploadMp3Data(recording.toUint8Array());
+      await this.uploadMp3Data(recording);
     } else {
       debugPrint("录音失败");
+      this.tell("nothingCaptured");
     }
     this.setState(() => {
       this._isUploading = false;
     });
+    // A stop that failed once the bytes were in is still reported.
+    await stopping;
   }
 
-  /** One turn with the voice-chat service. Never ends with an error. */
-  async uploadMp3Data(mp3: Uint8Array): Promise<void> {
+  /**
+   * One turn with the voice-chat service. Never ends with an error. A recording's list comes
+   * with the base64 text its encoder made, as a Blob: that goes out as the file part as it is,
+   * and the text is read from it while the request is under way (for the debug line and the
+   * learner's bubble), so a long turn's text is never made on the event loop before it is sent.
+   */
+  async uploadMp3Data(mp3: Uint8Array | Mp3ByteList): Promise<void> {
     try {
       await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
-      const base64 = bytesToBase64(mp3);
-      debugPrint(base64);
-      const form = buildMultipart([
+      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
+      let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
+      if (!encoded) debugPrint(base64);
+      const fields = <T extends string | Blob>(file: T) => [
         { name: "topic", value: this._topic },
         { name: "userId", value: userId },
         {
           name: "file",
-          value: base64,
+          value: file,
           filename: "input.mp3",
           contentType: "text/plain; charset=utf-8",
         },
-      ]);
+      ];
       // A service that never answers keeps the exchange waiting: no time limit applies.
-      const response = await createHttpClient({ noTimeLimits: true })
-        .post(voiceChatUrl(), form)
+      const answered = createHttpClient({ noTimeLimits: true })
+        .post(
+          voiceChatUrl(),
+          encoded ? buildMultipartBlob(fields(encoded)) : buildMultipart(fields(base64)),
+        )
         .catch(tellUnansweredTurn);
+      // Its failure is met below, after the text has been read.
+      answered.catch(() => undefined);
+      if (encoded) {
+        base64 = await encoded.text();
+        debugPrint(base64);
+      }
+      const response = await answered;
       debugPrint(JSON.stringify(response.headers));
       debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
       const answer = readVoiceAnswer(response.data);

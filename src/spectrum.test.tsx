@@ -1,12 +1,12 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
+import { ManualFrames } from "../test/manual_frames";
 import {
   MusicSpectrum,
   MusicSpectrumState,
   SpectrumPainter,
   spectrumWidget,
-  type FrameScheduler,
   type SpectrumCanvas,
 } from "./spectrum";
 
@@ -23,30 +23,6 @@ class RecordingCanvas implements SpectrumCanvas {
   setTransform(): void {}
   get bars() {
     return this.rects.slice(1);
-  }
-}
-
-/** Frames the test steps by hand, on a clock it sets. */
-class ManualFrames implements FrameScheduler {
-  private next = 1;
-  time = 0;
-  readonly queued = new Map<number, (t: number) => void>();
-  now(): number {
-    return this.time;
-  }
-  request(callback: (t: number) => void): number {
-    const handle = this.next++;
-    this.queued.set(handle, callback);
-    return handle;
-  }
-  cancel(handle: number): void {
-    this.queued.delete(handle);
-  }
-  tick(timeMs: number): void {
-    this.time = timeMs;
-    const callbacks = [...this.queued.values()];
-    this.queued.clear();
-    for (const callback of callbacks) callback(timeMs);
   }
 }
 
@@ -280,7 +256,8 @@ describe("MusicSpectrum", () => {
       .spyOn(HTMLCanvasElement.prototype, "getContext")
       .mockImplementation(() => canvas as unknown as CanvasRenderingContext2D);
     const view = render(<MusicSpectrum width={120} height={40} random={constant(0)} />);
-    const state = spectrumWidget.currentState;
+    // jsdom cannot hand a canvas to a worker: the page draws the spectrum itself.
+    const state = spectrumWidget.currentState as MusicSpectrumState | null;
     expect(state).toBeInstanceOf(MusicSpectrumState);
     expect(canvas.rects[0]).toEqual({ x: 0, y: 0, w: 120, h: 40, fill: WHITE });
     expect(canvas.bars.map((b) => b.h)).toEqual(new Array(15).fill(1));

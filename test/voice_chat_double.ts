@@ -16,6 +16,8 @@ export interface ReceivedPart {
 export interface ReceivedTurn {
   headers: Record<string, string | string[] | undefined>;
   parts: ReceivedPart[];
+  /** The request body's bytes as they arrived. */
+  raw: Buffer;
   /** When the last byte of the request had arrived (performance.now of this process). */
   receivedAt: number;
 }
@@ -46,6 +48,15 @@ export async function startVoiceChatDouble(): Promise<VoiceChatDouble> {
     answer: () => ({ json: { input: "hello", output: "Hi there!", audio: "" } }),
     close: () => app.close(),
   };
+  // Every body's bytes are kept as they reach the multipart parser: a listener of its own on
+  // the request, held still until the parser starts reading it.
+  const raw = new WeakMap<object, Buffer[]>();
+  app.addHook("onRequest", async (request) => {
+    const chunks: Buffer[] = [];
+    raw.set(request.raw, chunks);
+    request.raw.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.raw.pause();
+  });
   app.post("/api/voice_chat/v1", async (request, reply) => {
     const parts: ReceivedPart[] = [];
     for await (const part of request.parts()) {
@@ -63,7 +74,12 @@ export async function startVoiceChatDouble(): Promise<VoiceChatDouble> {
         parts.push({ name: part.fieldname, kind: "field", value: String(part.value) });
       }
     }
-    const turn: ReceivedTurn = { headers: request.headers, parts, receivedAt: performance.now() };
+    const turn: ReceivedTurn = {
+      headers: request.headers,
+      parts,
+      raw: Buffer.concat(raw.get(request.raw) ?? []),
+      receivedAt: performance.now(),
+    };
     double.turns.push(turn);
     const answer = double.answer(turn);
     if (answer.hold) await answer.hold;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { turnRows, type TurnFigures } from "../turn";
+import { longestTaskMs, turnRows, type TurnFigures } from "../turn";
 import { formatTable, measuredRows, spread } from "./rows";
 
 describe("spread", () => {
@@ -27,52 +27,33 @@ describe("measuredRows", () => {
 
 const FULL: TurnFigures = {
   submitToRequest: 20,
-  submitToFetch: 15,
-  tapToStop: 2,
-  stopToBase64Line: 9,
-  base64Line: 3,
-  encoderFlush: 4,
-  captureStop: 5,
-  contextClose: 1,
-  afterStop: 2,
-  base64Cost: 1.5,
-  indicator: 1,
-  flushStart: 2.5,
+  submitToFetch: 12,
+  finishPosted: 1,
+  finishRoundTrip: 6,
+  answerToFetch: 5,
+  captureStopped: 30,
+  longestTask: 9,
   answerToDom: 12,
   answerToScreen: 30,
   mp3Bytes: 160_000,
 };
 
-/** What a release build with a quiet debug console measures: no debug-line marks. */
-const QUIET: TurnFigures = {
-  ...FULL,
-  tapToStop: Number.NaN,
-  stopToBase64Line: Number.NaN,
-  base64Line: Number.NaN,
-  afterStop: Number.NaN,
-};
-
 describe("the turn benchmark's table", () => {
   const hop = { direct: 2, viaRelay: 3 };
 
-  it("has every row when the debug lines were written", () => {
+  it("has the rows of the 10 s turns, and those of the long turns when there are any", () => {
     const rows = turnRows([FULL, FULL, FULL], hop);
-    expect(rows).toHaveLength(12);
+    expect(rows).toHaveLength(9);
+    expect(turnRows([FULL], hop, [{ ...FULL, submitToRequest: 70 }])).toHaveLength(13);
+    expect(turnRows([FULL], hop, [FULL], hop)).toHaveLength(14);
     expect(formatTable([{ bench: "turn", rows }])).not.toContain("NaN");
   });
 
-  it("prints no NaN with a quiet debug console: the rows it cannot measure are left out", () => {
-    const rows = turnRows([QUIET, QUIET, { ...QUIET, tapToStop: 2 }], hop);
-    expect(rows.map((r) => r.name.trim())).toEqual([
-      "submit tap to request at the service",
-      "of which tap to the app's fetch call",
-      "encoder flush round trip",
-      "capture stop",
-      "of which fetch call to arrival",
-      "same body from Node, via the relay",
-      "answer to the two bubbles on screen",
-      "of which answer to bubbles in the document",
-    ]);
+  it("leaves out a figure that not every run measured", () => {
+    const rows = turnRows([FULL, { ...FULL, longestTask: Number.NaN }], hop);
+    expect(rows.map((r) => r.name.trim())).not.toContain(
+      "longest main-thread task, tap to bubbles",
+    );
     expect(formatTable([{ bench: "turn", rows }])).not.toContain("NaN");
   });
 
@@ -83,5 +64,36 @@ describe("the turn benchmark's table", () => {
     );
     expect(rows[0]!.value).toBe(26);
     expect(rows[0]!.note).toContain("min 20, median 26, max 41 of 3");
+  });
+});
+
+describe("the longest task of a turn's trace", () => {
+  const event = (name: string, ts: number, dur?: number, tid = 1) => ({
+    name,
+    ph: dur === undefined ? "R" : "X",
+    ts,
+    dur,
+    pid: 7,
+    tid,
+  });
+
+  it("is the longest task of the tapped thread overlapping the turn, in ms", () => {
+    const trace = {
+      traceEvents: [
+        event("RunTask", 0, 90_000),
+        event("turn-tap", 100_000),
+        event("RunTask", 95_000, 12_000),
+        event("RunTask", 120_000, 30_000),
+        event("ThreadControllerImpl::RunTask", 160_000, 41_000),
+        event("RunTask", 170_000, 80_000, 2),
+        event("turn-shown", 210_000),
+        event("RunTask", 300_000, 99_000),
+      ],
+    };
+    expect(longestTaskMs(trace)).toBe(41);
+  });
+
+  it("is not measured when a mark is missing", () => {
+    expect(longestTaskMs({ traceEvents: [event("turn-tap", 0)] })).toBeNaN();
   });
 });

@@ -2,6 +2,7 @@
 // player, reachable from the test through window.recorderPage.
 import { AudioPlayer } from "../../src/audio_player";
 import { AudioRecorder } from "../../src/audio_recorder";
+import type { PcmInputMessage } from "../../src/mp3/pcm_input";
 import { installPlatform, platform } from "../../src/platform";
 import { reportUnhandledError } from "../../src/platform/debug";
 import { webPlatform } from "../../src/platform/web";
@@ -59,16 +60,31 @@ const recorderPage = {
         () => "ok",
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
       );
+    const chunks: number[] = [];
+    const sink = (onChunk: (samples: number) => void = () => {}) => {
+      const channel = new MessageChannel();
+      return {
+        port: channel.port2,
+        chunk: (chunk: { samples: number }) => onChunk(chunk.samples),
+        interrupted: () => {},
+        encoderEnd: channel.port1,
+      };
+    };
     const capture = platform.capture.create();
     const results = [
       await outcome(capture.stop()),
-      await outcome(capture.start(format, () => {})),
+      await outcome(capture.start(format, sink())),
       await outcome(capture.open()),
-      await outcome(capture.start({ ...format, codec: "aac" as "pcm16" }, () => {})),
+      await outcome(capture.start({ ...format, codec: "aac" as "pcm16" }, sink())),
     ];
-    const chunks: number[] = [];
-    results.push(await outcome(capture.start(format, (c) => chunks.push(c.length))));
-    results.push(await outcome(capture.start(format, () => {})));
+    const recording = sink((samples) => chunks.push(samples));
+    // What the capture sends the encoder: its 16-bit values, as floats.
+    const sent: number[] = [];
+    recording.encoderEnd.onmessage = (event: MessageEvent<PcmInputMessage>) => {
+      if (event.data.kind === "pcm") sent.push(event.data.samples.length);
+    };
+    results.push(await outcome(capture.start(format, recording)));
+    results.push(await outcome(capture.start(format, sink())));
     // The first chunk, however late the capture starts on a busy machine.
     for (let waited = 0; chunks.length === 0 && waited < 30_000; waited += 50) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -77,7 +93,12 @@ const recorderPage = {
     const delivered = chunks.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     results.push(delivered > 0 && chunks.length === delivered ? "chunks stopped" : "chunks wrong");
-    results.push(chunks.every((n) => n % 2 === 0) ? "even chunks" : "odd chunk");
+    const reported = chunks.reduce((sum, n) => sum + n, 0);
+    const encoded = sent.reduce((sum, n) => sum + n, 0);
+    results.push(
+      encoded === reported ? "samples to the encoder" : `sent ${encoded} of ${reported}`,
+    );
+    recording.encoderEnd.close();
     await capture.close();
     return results;
   },

@@ -108,9 +108,14 @@ export interface NativeDoubleOptions {
   httpStyle?: NativeHttpStyle;
 }
 
+/** The microphone permission as the phone's plugin reports it. */
+export type MicrophoneState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
 export class NativeDouble {
   readonly kind: ShellKind;
   readonly calls: RecordedCall[] = [];
+  /** What checkPermissions reports for the microphone; a walk sets it (a refusal for good). */
+  microphone: MicrophoneState = "granted";
   /** Lines the iOS bridge mirrors to the native console. */
   readonly consoleLines: string[] = [];
   private listeners: Listener[] = [];
@@ -124,7 +129,7 @@ export class NativeDouble {
       Preferences: this.preferencesPlugin(),
       Device: this.devicePlugin(),
       DeviceIdentity: this.identityPlugin(),
-      SpeechAudioSession: { configure: () => undefined },
+      SpeechAudioSession: this.speechSessionPlugin(),
       App: {
         exitApp: () => undefined,
         getState: () => ({ isActive: true }),
@@ -327,6 +332,17 @@ export class NativeDouble {
     }
     return {
       iosInfo: () => ({ systemName: ios.systemName, model: ios.model, ...ios.utsname }),
+    };
+  }
+
+  /** Our own plugin: the speech session, the microphone permission, the settings page. */
+  private speechSessionPlugin(): Record<string, Handler> {
+    return {
+      configure: () => undefined,
+      checkPermissions: () => ({ microphone: this.microphone }),
+      // The system asks only while it may: a refusal for good stays as it is.
+      requestPermissions: () => ({ microphone: this.microphone }),
+      openAppSettings: () => undefined,
     };
   }
 

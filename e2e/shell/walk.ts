@@ -1,6 +1,7 @@
 // One walk through the app inside a simulated phone shell, written once for every shell and
 // engine: first launch and consent, the identity and its start-up log, a spoken turn and its
-// study logs, an answer with an error, the back key, and a relaunch.
+// study logs, recording as a phone has it (a playing reply, the background, a refused
+// microphone), an answer with an error, the back key, and a relaunch.
 import Database from "better-sqlite3";
 import { CONSENT_GIVEN_LINE } from "../../src/home_page";
 import { expect } from "vitest";
@@ -13,6 +14,7 @@ import {
 import type { Engine, EnginePage } from "../engines";
 import { capturedMs } from "../capture_lines";
 import { clickControl, waitForConsole } from "../engines/controls";
+import { noticeTitle, recordPanelShown } from "../recording_checks";
 import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
 import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
@@ -299,10 +301,6 @@ function pressedSpeed(): string {
  * these walks drive crashes playing at other speeds); the topic's phrase cards open and close.
  */
 async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
-  const replyPlays = (state: string) => {
-    const controls = document.querySelectorAll(".bubble-system .bubble-play");
-    return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
-  };
   await clickControl(page, "播放", { within: ".bubble-system" });
   await page.waitFor(replyPlays, "true");
   await clickControl(page, "播放", { within: ".bubble-system" });
@@ -318,6 +316,100 @@ async function listeningHelp(page: EnginePage, s: WalkServices): Promise<void> {
   );
   await clickControl(page, "收起");
   await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+}
+
+interface PhoneAudio {
+  /** The web view refuses the microphone, as it does while the app lacks the permission. */
+  refuse: boolean;
+  /** Per opening of the microphone by the capture: whether a clip was playing then. */
+  openedWhilePlaying: boolean[];
+}
+
+/** Runs in the page: watches the clips that play and the capture's openings of the microphone. */
+function installPhoneAudio(): void {
+  const w = window as unknown as { __phoneAudio?: PhoneAudio };
+  if (w.__phoneAudio) return;
+  const state: PhoneAudio = { refuse: false, openedWhilePlaying: [] };
+  w.__phoneAudio = state;
+  const playing: HTMLMediaElement[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    playing.push(this);
+    return play.call(this);
+  };
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints?: MediaStreamConstraints) => {
+    if (state.refuse)
+      return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    const audio = constraints?.audio;
+    if (typeof audio === "object" && audio.echoCancellation === false) {
+      state.openedWhilePlaying.push(playing.some((m) => !m.paused && !m.ended));
+    }
+    return open(constraints);
+  };
+}
+
+function phoneAudio(): PhoneAudio {
+  return (window as unknown as { __phoneAudio: PhoneAudio }).__phoneAudio;
+}
+
+function refuseMicrophone(refuse: boolean): boolean {
+  (window as unknown as { __phoneAudio: PhoneAudio }).__phoneAudio.refuse = refuse;
+  return true;
+}
+
+/** Runs in the page: whether the last reply's play control shows `state` ("true": playing). */
+function replyPlays(state: string): boolean {
+  const controls = document.querySelectorAll(".bubble-system .bubble-play");
+  return controls[controls.length - 1]!.getAttribute("aria-pressed") === state;
+}
+
+/**
+ * Recording as a phone has it: a record tap stops the reply before the microphone opens; the
+ * app going to the background cancels the recording (nothing sent) and the learner is told on
+ * the way back; a microphone refused for good offers the app's settings page, which our plugin
+ * opens.
+ */
+async function recordingOnThePhone(page: EnginePage, s: WalkServices): Promise<void> {
+  const double = s.shell.double;
+  await page.evaluate(installPhoneAudio, null);
+  // Played at 1: the desktop WebKit of these walks crashes now and then at other speeds.
+  const speed = await page.evaluate(pressedSpeed, null);
+  await clickControl(page, "1x");
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  await page.waitFor(replyPlays, "true");
+  await clickControl(page, "录音");
+  await waitForConsole(page, (lines) => capturedMs(lines) > 0, WAIT_MS);
+  expect((await page.evaluate(phoneAudio, null)).openedWhilePlaying).toEqual([false]);
+  await page.waitFor(replyPlays, "false");
+
+  const turns = httpCalls(double, VOICE_CHAT_PATH).length;
+  expect(double.activeListeners("App", "pause")).toHaveLength(1);
+  await deliver(page, double.fire("App", "pause", {}));
+  await page.waitFor(recordPanelShown, null);
+  await deliver(page, double.fire("App", "resume", {}));
+  expect(await page.waitFor(noticeTitle, null)).toBe("录音被中断");
+  await clickControl(page, "知道了");
+  expect(httpCalls(double, VOICE_CHAT_PATH)).toHaveLength(turns);
+
+  double.microphone = "denied";
+  await page.evaluate(refuseMicrophone, true);
+  await clickControl(page, "录音");
+  expect(await page.waitFor(noticeTitle, null)).toBe("麦克风权限已关闭");
+  await page.waitFor(recordPanelShown, null);
+  await clickControl(page, "去设置");
+  await until(
+    "the app's settings page opened",
+    () => double.callsOf("SpeechAudioSession", "openAppSettings").length === 1,
+  );
+  await page.waitFor(() => document.querySelector("[role=alertdialog]") === null, null);
+  double.microphone = "granted";
+  await page.evaluate(refuseMicrophone, false);
+  expect(httpCalls(double, VOICE_CHAT_PATH)).toHaveLength(turns);
+  // The learner's speed choice as it was.
+  await clickControl(page, speed);
+  expect(await page.evaluate(pressedSpeed, null)).toBe(speed);
 }
 
 async function openTopic(page: EnginePage, title: string): Promise<void> {
@@ -531,6 +623,7 @@ export async function walkShell(engine: Engine, s: WalkServices): Promise<WalkFi
   try {
     const userAgent = await firstLaunch(page, s);
     await spokenTurn(page, engine, s, userAgent);
+    await recordingOnThePhone(page, s);
     await errorAnswer(page, engine, s);
     await backKey(page, s);
     await relaunch(page, s);

@@ -1,14 +1,32 @@
-/** A growable list of bytes: appends copy into one buffer that doubles as it fills. */
+import { bytesToBase64 } from "../net/base64";
+
+/**
+ * A growable list of bytes: appends copy into one buffer that doubles as it fills. A recording's
+ * list also tells when its bytes are complete, and may carry their base64 text, made by the
+ * encoder while it encoded, so a long recording need not be encoded again to be sent.
+ */
 export class Mp3ByteList {
-  private buffer = new Uint8Array(16 * 1024);
+  private buffer: Uint8Array = new Uint8Array(16 * 1024);
   private used = 0;
+  private encoded: { text: string | null; blob: Blob | null } | null = null;
+  private completed = false;
+  private resolveComplete: () => void = () => {};
+  /** Settles once the recording's last bytes are in (or its stop ended without them). */
+  readonly whenComplete: Promise<void> = new Promise((resolve) => {
+    this.resolveComplete = resolve;
+  });
 
   get length(): number {
     return this.used;
   }
 
+  get isComplete(): boolean {
+    return this.completed;
+  }
+
   addAll(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    this.encoded = null;
     const needed = this.used + bytes.length;
     if (needed > this.buffer.length) {
       const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
@@ -17,6 +35,47 @@ export class Mp3ByteList {
     }
     this.buffer.set(bytes, this.used);
     this.used = needed;
+  }
+
+  /**
+   * Appends bytes the caller hands over and no longer touches: into an empty list they are
+   * taken as they are, without a copy (a long recording arrives in one piece).
+   */
+  adopt(bytes: Uint8Array): void {
+    if (this.used > 0 || bytes.length <= this.buffer.length) {
+      this.addAll(bytes);
+      return;
+    }
+    this.encoded = null;
+    this.buffer = bytes;
+    this.used = bytes.length;
+  }
+
+  /** Records the base64 text of the bytes now in the list, as a Blob (the encoder's). */
+  setBase64Blob(blob: Blob): void {
+    this.encoded = { text: null, blob };
+  }
+
+  /** Standard, padded, one-line base64 of the bytes. */
+  base64(): string {
+    const text = this.encoded?.text ?? bytesToBase64(this.view());
+    this.encoded = { text, blob: this.encoded?.blob ?? null };
+    return text;
+  }
+
+  /** The base64 text as the encoder gave it, a Blob, where it did. */
+  base64Blob(): Blob | null {
+    return this.encoded?.blob ?? null;
+  }
+
+  markComplete(): void {
+    this.completed = true;
+    this.resolveComplete();
+  }
+
+  /** The bytes gathered so far, without a copy: valid until the next append. */
+  view(): Uint8Array {
+    return this.buffer.subarray(0, this.used);
   }
 
   /** A copy of the bytes gathered so far. */

@@ -1,7 +1,10 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { Base64Builder } from "./base64_builder";
 import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./encoder";
 import { nodeEncoderWorker } from "./node_worker";
+import type { PcmInputCommand, PcmInputMessage } from "./pcm_input";
 import {
   CREATE_FAILED_MESSAGE,
   type EncoderAnswer,
@@ -227,5 +230,119 @@ describe("the real LAME worker", { timeout: HEAVY_TEST_TIMEOUT_MS }, () => {
     );
     await expect(e.encode(new Int16Array(100))).rejects.toThrow(CREATE_FAILED_MESSAGE);
     await expect(e.flush()).rejects.toThrow(CREATE_FAILED_MESSAGE);
+  });
+});
+
+describe("time limits", () => {
+  it("fails an encoder whose worker never reports ready, telling its listeners once", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory, { readyTimeoutMs: 50 });
+    const failures: string[] = [];
+    e.onFailure((error) => failures.push(error.message));
+    const pending = e.flush();
+    await expect(pending).rejects.toThrow("The encoder did not start within 50 ms");
+    expect(failures).toEqual(["The encoder did not start within 50 ms"]);
+    expect(worker.terminated).toBe(true);
+    // A listener that comes late still hears of it.
+    e.onFailure((error) => failures.push(error.message));
+    expect(failures).toHaveLength(2);
+  });
+
+  it("keeps an encoder that reported ready in time", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory, { readyTimeoutMs: 50 });
+    const failures: Error[] = [];
+    e.onFailure((error) => failures.push(error));
+    worker.answer({ kind: "ready" });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(failures).toEqual([]);
+    expect(worker.terminated).toBe(false);
+  });
+
+  it("fails a finish that is not answered in time", async () => {
+    const worker = scriptedWorker();
+    const e = new Mp3Encoder(settings, worker.factory, { finishTimeoutMs: 50 });
+    worker.answer({ kind: "ready" });
+    await expect(e.finish()).rejects.toThrow("The encoder did not finish within 50 ms");
+  });
+});
+
+describe("a recording over the input port", { timeout: HEAVY_TEST_TIMEOUT_MS }, () => {
+  /** The capture's end of the port: sends samples, answers drains as told. */
+  function capture(port: MessagePort, onDrain: (send: (m: PcmInputMessage) => void) => void) {
+    const send = (message: PcmInputMessage) =>
+      port.postMessage(message, message.kind === "pcm" ? [message.samples.buffer] : []);
+    port.onmessage = (event: MessageEvent<PcmInputCommand>) => {
+      if (event.data.kind === "drain") onDrain(send);
+    };
+    return send;
+  }
+  const floats = (samples: Int16Array) => Float32Array.from(samples, (s) => s / 32768);
+
+  it("encodes what the capture sends, with what it held at the drain, into one stream and its base64", async () => {
+    const pcm = speechLikePcm(1);
+    const channel = new MessageChannel();
+    const send = capture(channel.port2, (reply) => {
+      // What the capture held when asked: the last 0.1 s.
+      reply({ kind: "pcm", samples: floats(pcm.subarray(19845)) });
+      reply({ kind: "drained" });
+    });
+    const e = new Mp3Encoder(settings, nodeEncoderWorker(), { input: channel.port1 });
+    open.push(e);
+    send({ kind: "attached" });
+    for (let i = 0; i < 19845; i += 2205)
+      send({ kind: "pcm", samples: floats(pcm.subarray(i, i + 2205)) });
+    const finished = await e.finish();
+    channel.port2.close();
+
+    const reference = encoder();
+    const expected = concat([await reference.encode(pcm), await reference.flush()]);
+    expect(finished.mp3).toEqual(expected);
+    expect(await finished.base64Blob.text()).toBe(Buffer.from(expected).toString("base64"));
+    expect(finished.samples).toBe(pcm.length);
+    expect(finished.peak).toBe(Math.max(...pcm.map((s) => Math.abs(s))));
+  });
+
+  it("keeps a long recording's base64 in pieces that add up to the whole text", async () => {
+    const pcm = speechLikePcm(20);
+    const channel = new MessageChannel();
+    const send = capture(channel.port2, (reply) => reply({ kind: "drained" }));
+    const e = new Mp3Encoder(settings, nodeEncoderWorker(), { input: channel.port1 });
+    open.push(e);
+    send({ kind: "attached" });
+    for (let i = 0; i < pcm.length; i += 2205)
+      send({ kind: "pcm", samples: floats(pcm.subarray(i, i + 2205)) });
+    const finished = await e.finish();
+    channel.port2.close();
+    // 20 s at 128 kbit/s is over 400,000 characters of base64: more than one piece.
+    expect(finished.base64Blob.size).toBeGreaterThan(400_000);
+    expect(await finished.base64Blob.text()).toBe(Buffer.from(finished.mp3).toString("base64"));
+  });
+
+  it("does not wait for a capture that never attached, nor long for one that never answers", async () => {
+    for (const attach of [false, true]) {
+      const channel = new MessageChannel();
+      const send = capture(channel.port2, () => {});
+      const e = new Mp3Encoder(settings, nodeEncoderWorker(), { input: channel.port1 });
+      open.push(e);
+      if (attach) send({ kind: "attached" });
+      send({ kind: "pcm", samples: floats(speechLikePcm(0.2)) });
+      const finished = await e.finish();
+      channel.port2.close();
+      expect(finished.samples).toBe(4410);
+      expect(parseFrames(finished.mp3).rest).toBe(0);
+    }
+  });
+});
+
+describe("base64 made piece by piece", () => {
+  it("equals the base64 of all the bytes at once, however they were cut", () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }), (pieces) => {
+        const builder = new Base64Builder();
+        for (const piece of pieces) builder.add(piece);
+        expect(builder.finish()).toBe(Buffer.from(concat(pieces)).toString("base64"));
+      }),
+    );
   });
 });

@@ -7,7 +7,18 @@ import type {
   EncoderSettings,
   EncoderWorkerFactory,
   EncoderWorkerHandle,
+  FinishedRecording,
 } from "./protocol";
+
+/** How long a worker may take to report that LAME is ready, and a finish to be answered. */
+export const ENCODER_LIMITS_MS = { ready: 5_000, finish: 10_000 };
+
+export interface Mp3EncoderOptions {
+  /** The port a capture sends the recording's samples to; `finish` then ends the recording. */
+  input?: MessagePort;
+  readyTimeoutMs?: number;
+  finishTimeoutMs?: number;
+}
 
 /** Settles the requests still outstanding when the encoder is closed. */
 export class EncoderClosedError extends Error {
@@ -18,7 +29,7 @@ export class EncoderClosedError extends Error {
 }
 
 interface Pending {
-  resolve(bytes: Uint8Array): void;
+  resolve(answer: Uint8Array | FinishedRecording): void;
   reject(error: Error): void;
 }
 
@@ -30,39 +41,87 @@ export class Mp3Encoder {
   private waiting: { request: EncoderRequest; transfer: ArrayBuffer[] }[] | null = [];
   private failure: Error | null = null;
   private closed = false;
+  private readyTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly failureListeners: ((error: Error) => void)[] = [];
+  private readonly finishTimeoutMs: number;
 
-  /** Starts the worker in the background; requests made meanwhile wait for it. */
-  constructor(settings: EncoderSettings, factory: EncoderWorkerFactory) {
+  /**
+   * Starts the worker in the background; requests made meanwhile wait for it. A worker that has
+   * not reported ready within its time has failed: a WebAssembly request that is never
+   * answered must not hold a recording for ever.
+   */
+  constructor(
+    settings: EncoderSettings,
+    factory: EncoderWorkerFactory,
+    options: Mp3EncoderOptions = {},
+  ) {
+    this.finishTimeoutMs = options.finishTimeoutMs ?? ENCODER_LIMITS_MS.finish;
     let worker: EncoderWorkerHandle;
     try {
       worker = factory();
     } catch (error) {
       this.worker = deadWorker;
+      options.input?.close();
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     this.worker = worker;
     worker.onAnswer((answer) => this.answer(answer));
     worker.onFailure((message) => this.fail(new Error(message)));
-    worker.post({ kind: "create", settings });
+    const readyMs = options.readyTimeoutMs ?? ENCODER_LIMITS_MS.ready;
+    this.readyTimer = setTimeout(
+      () => this.fail(new Error(`The encoder did not start within ${readyMs} ms`)),
+      readyMs,
+    );
+    const input = options.input;
+    if (input) worker.post({ kind: "create", settings, input }, [input]);
+    else worker.post({ kind: "create", settings });
+  }
+
+  /** Runs `listener` once if the encoder fails (its worker died, LAME did not load in time). */
+  onFailure(listener: (error: Error) => void): void {
+    if (this.failure) listener(this.failure);
+    else this.failureListeners.push(listener);
   }
 
   /** The MP3 bytes LAME produced for these samples (possibly none). */
   encode(samples: Int16Array): Promise<Uint8Array> {
     // The worker gets its own copy; the caller may keep using its array.
     const own = samples.slice();
-    return this.request((id) => ({ kind: "encode", id, samples: own }), [own.buffer]);
+    return this.request(
+      (id) => ({ kind: "encode", id, samples: own }),
+      [own.buffer],
+    ) as Promise<Uint8Array>;
   }
 
   /** The last MP3 bytes of the stream. */
   flush(): Promise<Uint8Array> {
-    return this.request((id) => ({ kind: "flush", id }), []);
+    return this.request((id) => ({ kind: "flush", id }), []) as Promise<Uint8Array>;
+  }
+
+  /**
+   * Ends the recording that came over the input port: what the capture still held, the flush,
+   * and the whole stream with its base64 text. Fails when not answered within its time.
+   */
+  finish(): Promise<FinishedRecording> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = this.request((id) => {
+      timer = setTimeout(() => {
+        const pending = this.pending.get(id);
+        this.pending.delete(id);
+        pending?.reject(new Error(`The encoder did not finish within ${this.finishTimeoutMs} ms`));
+      }, this.finishTimeoutMs);
+      return { kind: "finish", id };
+    }, []) as Promise<FinishedRecording>;
+    return answered.finally(() => clearTimeout(timer));
   }
 
   /** Ends the worker; answers still outstanding are no longer received. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.clearReadyTimer();
+    this.failureListeners.length = 0;
     if (this.waiting) {
       // Still starting: nothing to finish, so the worker simply goes.
       this.waiting = null;
@@ -77,11 +136,11 @@ export class Mp3Encoder {
   private request(
     build: (id: number) => EncoderRequest,
     transfer: ArrayBuffer[],
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array | FinishedRecording> {
     const id = this.counter++;
     if (this.closed) return Promise.reject(new EncoderClosedError());
     if (this.failure) return Promise.reject(this.failure);
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Uint8Array | FinishedRecording>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.send(build(id), transfer);
     });
@@ -95,6 +154,7 @@ export class Mp3Encoder {
   private answer(answer: EncoderAnswer): void {
     switch (answer.kind) {
       case "ready": {
+        this.clearReadyTimer();
         const waiting = this.waiting ?? [];
         this.waiting = null;
         for (const { request, transfer } of waiting) this.worker.post(request, transfer);
@@ -104,6 +164,13 @@ export class Mp3Encoder {
         const pending = this.pending.get(answer.id);
         this.pending.delete(answer.id);
         pending?.resolve(answer.bytes);
+        return;
+      }
+      case "finished": {
+        const pending = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        const { kind: _kind, id: _id, ...finished } = answer;
+        pending?.resolve(finished);
         return;
       }
       case "failed": {
@@ -120,11 +187,18 @@ export class Mp3Encoder {
   }
 
   private fail(error: Error): void {
-    if (this.failure) return;
+    if (this.failure || this.closed) return;
+    this.clearReadyTimer();
     this.failure = error;
     this.waiting = null;
     this.rejectAll(error);
     this.worker.terminate();
+    for (const listener of this.failureListeners.splice(0)) listener(error);
+  }
+
+  private clearReadyTimer(): void {
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.readyTimer = null;
   }
 
   private rejectAll(error: Error): void {

@@ -1,6 +1,6 @@
 // Starts the encoder worker under Node's worker_threads. The worker runs the TypeScript source
 // through tsx, exactly the code the browser's worker runs.
-import { Worker } from "node:worker_threads";
+import { Worker, type Transferable as NodeTransferable } from "node:worker_threads";
 import type { EncoderAnswer, EncoderWorkerFactory, EncoderWorkerHandle } from "./protocol";
 
 export interface NodeWorkerOptions {
@@ -24,7 +24,8 @@ export function nodeEncoderWorker(options: NodeWorkerOptions = {}): EncoderWorke
     });
     return {
       post(request, transfer = []) {
-        worker.postMessage(request, transfer);
+        // The web's MessagePort and ArrayBuffer are Node's own under these names.
+        worker.postMessage(request, transfer as unknown as readonly NodeTransferable[]);
       },
       onAnswer(handler) {
         worker.on("message", (answer: EncoderAnswer) => handler(answer));

@@ -8,17 +8,39 @@ export interface EncoderSettings {
   bitrate: 128;
 }
 
+/**
+ * A recording encoded from what a capture sent over the worker's input port: the whole MP3
+ * stream (ending with the flushed bytes), its base64 text made while it was encoded, and what
+ * was encoded.
+ */
+export interface FinishedRecording {
+  mp3: Uint8Array;
+  /**
+   * The stream's base64 text (standard alphabet, padded, one line) as a Blob of one byte per
+   * character: a request body as it stands, read as text only where text is needed.
+   */
+  base64Blob: Blob;
+  /** Samples encoded. */
+  samples: number;
+  /** Their largest magnitude, in 16-bit units. */
+  peak: number;
+}
+
 /** Requests, handled by the worker one at a time in the order received. */
 export type EncoderRequest =
-  | { kind: "create"; settings: EncoderSettings }
+  /** `input`: the port a capture sends the recording's samples to (`PcmInputMessage`). */
+  | { kind: "create"; settings: EncoderSettings; input?: MessagePort }
   | { kind: "encode"; id: number; samples: Int16Array }
   | { kind: "flush"; id: number }
+  /** Drains the input's capture, encodes what it sent, flushes: a `finished` answer. */
+  | { kind: "finish"; id: number }
   | { kind: "close" };
 
 /** Answers. `id` names the request answered; a failure without an id ends the worker. */
 export type EncoderAnswer =
   | { kind: "ready" }
   | { kind: "bytes"; id: number; bytes: Uint8Array }
+  | ({ kind: "finished"; id: number } & FinishedRecording)
   | { kind: "failed"; id: number | null; message: string };
 
 export const CREATE_FAILED_MESSAGE =
@@ -34,7 +56,7 @@ export interface EncoderWorkerScope {
 
 /** The client's end: a Web Worker, or a worker_threads Worker behind a thin adapter. */
 export interface EncoderWorkerHandle {
-  post(request: EncoderRequest, transfer?: ArrayBuffer[]): void;
+  post(request: EncoderRequest, transfer?: Transferable[]): void;
   onAnswer(handler: (answer: EncoderAnswer) => void): void;
   /** The worker could not be started or died: the text of what went wrong. */
   onFailure(handler: (message: string) => void): void;

@@ -3,8 +3,9 @@ import { startRecordingServer, type RecordingServer } from "../../test/http_reco
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
+import { RelayHttpTransport } from "../platform/web/http";
 import { appendQuery, createHttpClient, HttpStatusError } from "./http_client";
-import { buildMultipart } from "./multipart";
+import { buildMultipart, buildMultipartBlob } from "./multipart";
 
 let server: RecordingServer;
 
@@ -128,6 +129,30 @@ describe("the HTTP client against a real server", () => {
         '--XyZ\r\ncontent-disposition: form-data; name="file"; filename="input.mp3"\r\n' +
         "content-type: text/plain; charset=utf-8\r\n\r\nSUQz\r\n--XyZ--\r\n",
     );
+  });
+
+  it("sends the same bytes when the file part is a Blob, through the browser's transport", async () => {
+    const fields = <T extends string | Blob>(file: T) => [
+      { name: "topic", value: "机场 airport" },
+      { name: "userId", value: "" },
+      {
+        name: "file",
+        value: file,
+        filename: "input.mp3",
+        contentType: "text/plain; charset=utf-8",
+      },
+    ];
+    const base64 = "SUQzBAAAAAAA//8=";
+    const asText = buildMultipart(fields(base64), "B0undary");
+    const asBlob = buildMultipartBlob(fields(new Blob([base64])), "B0undary");
+    expect(await asBlob.blob.text()).toBe(asText.text);
+    installPlatform({ ...fakePlatform(), http: new RelayHttpTransport(`${server.origin}/relay`) });
+    await createHttpClient().post("http://voice.invalid/api/voice_chat/v1", asText);
+    await createHttpClient().post("http://voice.invalid/api/voice_chat/v1", asBlob);
+    const [text, blob] = server.requests;
+    expect(blob!.body.equals(Buffer.from(asText.text, "utf8"))).toBe(true);
+    expect(blob!.body.equals(text!.body)).toBe(true);
+    expect(blob!.headers["content-type"]).toBe(text!.headers["content-type"]);
   });
 
   it("fails when nothing listens", async () => {

@@ -3,7 +3,7 @@
 // says JSON. A new client is made for every request.
 import { platform } from "../platform";
 import type { HttpMethod, HttpRawResponse } from "../platform/types";
-import type { MultipartBody } from "./multipart";
+import type { MultipartBlob, MultipartBody } from "./multipart";
 
 export interface BaseOptions {
   baseUrl?: string;
@@ -74,32 +74,32 @@ export class HttpClient {
     return this.request("GET", path);
   }
 
-  post(path: string, body?: string | MultipartBody): Promise<HttpResponse> {
+  post(path: string, body?: string | MultipartBody | MultipartBlob): Promise<HttpResponse> {
     return this.request("POST", path, body);
   }
 
   private async request(
     method: HttpMethod,
     path: string,
-    body?: string | MultipartBody,
+    body?: string | MultipartBody | MultipartBlob,
   ): Promise<HttpResponse> {
     const url = appendQuery(joinUrl(this.options.baseUrl, path), this.options.queryParameters);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(this.options.headers ?? {})) {
       headers[name.toLowerCase()] = value;
     }
-    let text: string | undefined;
+    let sent: string | Blob | undefined;
     if (typeof body === "string") {
-      text = body;
+      sent = body;
     } else if (body) {
       headers["content-type"] = body.contentType;
-      text = body.text;
+      sent = "text" in body ? body.text : body.blob;
     }
     const raw = await platform.http.send({
       method,
       url,
       headers,
-      ...(text === undefined ? {} : { body: text }),
+      ...(sent === undefined ? {} : { body: sent }),
       ...(this.options.noTimeLimits ? { noTimeLimits: true } : {}),
       ...(this.options.timeLimitMs === undefined ? {} : { timeLimitMs: this.options.timeLimitMs }),
     });

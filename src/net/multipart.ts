@@ -9,10 +9,22 @@ export interface MultipartField {
   contentType?: string;
 }
 
+/** A field whose value is a Blob of its text's UTF-8 bytes. */
+export interface MultipartBlobField extends Omit<MultipartField, "value"> {
+  value: string | Blob;
+}
+
 export interface MultipartBody {
   readonly boundary: string;
   readonly contentType: string;
   readonly text: string;
+}
+
+/** The same body as a Blob of its parts, which a browser sends without copying the text. */
+export interface MultipartBlob {
+  readonly boundary: string;
+  readonly contentType: string;
+  readonly blob: Blob;
 }
 
 function quote(value: string): string {
@@ -25,10 +37,9 @@ export function randomBoundary(): string {
   return "----tessivo" + Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-export function buildMultipart(
-  fields: ReadonlyArray<MultipartField>,
-  boundary = randomBoundary(),
-): MultipartBody {
+/** The body in pieces: the text around the values, and each value as it came. */
+function pieces(fields: ReadonlyArray<MultipartBlobField>, boundary: string): (string | Blob)[] {
+  const out: (string | Blob)[] = [];
   let text = "";
   for (const field of fields) {
     text += `--${boundary}\r\n`;
@@ -36,8 +47,38 @@ export function buildMultipart(
     if (field.filename !== undefined) disposition += `; filename="${quote(field.filename)}"`;
     text += `content-disposition: ${disposition}\r\n`;
     if (field.contentType !== undefined) text += `content-type: ${field.contentType}\r\n`;
-    text += `\r\n${field.value}\r\n`;
+    text += "\r\n";
+    if (typeof field.value === "string") {
+      text += field.value;
+    } else {
+      out.push(text, field.value);
+      text = "";
+    }
+    text += "\r\n";
   }
-  text += `--${boundary}--\r\n`;
-  return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, text };
+  out.push(text + `--${boundary}--\r\n`);
+  return out;
+}
+
+export function buildMultipart(
+  fields: ReadonlyArray<MultipartField>,
+  boundary = randomBoundary(),
+): MultipartBody {
+  return {
+    boundary,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    text: pieces(fields, boundary).join(""),
+  };
+}
+
+/** As `buildMultipart`, where a value may be a Blob: the body is a Blob of the same bytes. */
+export function buildMultipartBlob(
+  fields: ReadonlyArray<MultipartBlobField>,
+  boundary = randomBoundary(),
+): MultipartBlob {
+  return {
+    boundary,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    blob: new Blob(pieces(fields, boundary)),
+  };
 }

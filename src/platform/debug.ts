@@ -15,9 +15,19 @@ export function debugPrint(value: unknown): void {
   for (const sink of sinks) sink(line);
 }
 
-/** Replaces the console sink (a release build passes a no-op). */
+/** Replaces the console sink. */
 export function setDebugSink(sink: Sink): void {
   sinks = [sink];
+}
+
+/** No line is written anywhere from now on (a release build). */
+export function quietDebugConsole(): void {
+  sinks = [];
+}
+
+/** Whether a line would be written: a line that takes work to make can be skipped when not. */
+export function debugWritten(): boolean {
+  return sinks.length > 0;
 }
 
 /** Collects every line written from now on; `stop` restores the previous sinks. */

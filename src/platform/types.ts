@@ -41,7 +41,11 @@ export interface HttpRequest {
   url: string;
   /** Header names in lower case, in the order the app set them. */
   headers: Record<string, string>;
-  body?: string;
+  /**
+   * Text, or its UTF-8 bytes as a Blob (a long recording's body, made off the event loop): a
+   * transport that can send a Blob sends it as it is; one that cannot reads it as text.
+   */
+  body?: string | Blob;
   /**
    * No time limit for connecting, sending or receiving: the transport sets none where its
    * platform allows that, and the largest limits it accepts elsewhere.
@@ -102,11 +106,16 @@ export interface OrientationService {
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
 }
 
+/** "paused": the app went to the background (or its page was hidden); "resumed": it is back. */
+export type AppLifecycleState = "paused" | "resumed";
+
 export interface AppService {
   /** Asks the platform to pop the application's root screen; platforms that cannot do nothing. */
   exit(): Promise<void>;
   /** Registers the handler of the system back action; returns a function that removes it. */
   onBackButton(handler: () => void): () => void;
+  /** Registers a handler of the app leaving and regaining the foreground; returns its remover. */
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -126,6 +135,28 @@ export interface CaptureProgress {
   decibels: number;
 }
 
+/** What the event loop is told of one chunk of a recording. */
+export interface PcmChunk {
+  /** Its number of 16-bit samples. */
+  samples: number;
+  /** Its largest sample value, from 0 (0 when no sample is above 0). */
+  max: number;
+  /** Its largest magnitude, in 16-bit units. */
+  peak: number;
+}
+
+/**
+ * Where a capture puts what it records. The samples go to `port` (the encoder reads the other
+ * end), so they never pass through the event loop; the event loop hears of each chunk through
+ * `chunk`, and of a capture that ended on its own (an interruption) through `interrupted`.
+ * What goes over the port is `PcmInputMessage` (src/mp3/pcm_input.ts).
+ */
+export interface PcmSink {
+  readonly port: MessagePort;
+  chunk(chunk: PcmChunk): void;
+  interrupted(reason: string): void;
+}
+
 /**
  * One capture object. Open, start, stop and close are served one at a time in the order they
  * were made; a start issued while the open is pending runs after it.
@@ -134,8 +165,17 @@ export interface CaptureObject {
   setLogLevel(level: "error" | "info" | "debug"): Promise<void>;
   open(): Promise<void>;
   setProgressInterval(ms: number): Promise<void>;
-  /** Fails when not open, already recording, or the format cannot be recorded. */
-  start(format: AudioFormat, sink: (chunk: Uint8Array) => void): Promise<void>;
+  /**
+   * Fails when not open, already recording, or the format cannot be recorded; with
+   * `CaptureUnsupportedError` (capture_errors.ts) where the engine lacks what capture needs.
+   */
+  start(format: AudioFormat, sink: PcmSink): Promise<void>;
+  /**
+   * The recording ends now: what is captured from here on is not delivered to the sink's port
+   * (what was captured before still is, when the encoder drains it). Without a recording under
+   * way, nothing happens.
+   */
+  markEnd(): void;
   /** Does nothing on an object that is not open. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -200,6 +240,10 @@ export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "res
 export interface PermissionService {
   microphoneStatus(): Promise<PermissionStatus>;
   requestMicrophone(): Promise<PermissionStatus>;
+  /** Whether this platform can show the app's page in the system settings. */
+  readonly canOpenAppSettings: boolean;
+  /** Shows the app's page in the system settings, where a refused permission can be given. */
+  openAppSettings(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

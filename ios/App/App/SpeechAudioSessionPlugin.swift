@@ -1,14 +1,19 @@
 import AVFoundation
 import Capacitor
+import UIKit
 
 /// Applies the speech configuration to the app's shared audio session and activates it.
-/// The web view's media elements play within that session.
+/// The web view's media elements play within that session. It also answers for the microphone
+/// permission (Capacitor's checkPermissions and requestPermissions, under the alias
+/// "microphone": "denied" is a refusal only the Settings app can undo) and opens the app's page
+/// in the Settings app.
 @objc(SpeechAudioSessionPlugin)
 public class SpeechAudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "SpeechAudioSessionPlugin"
     public let jsName = "SpeechAudioSession"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "configure", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "configure", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise)
     ]
 
     private static let categories: [String: AVAudioSession.Category] = [
@@ -71,6 +76,53 @@ public class SpeechAudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
             call.resolve()
         } catch {
             call.reject("configure: \(error.localizedDescription)", nil, error)
+        }
+    }
+
+    /// The microphone permission as Capacitor's permission states name it.
+    private static func microphoneState() -> String {
+        if #available(iOS 17.0, *) {
+            switch AVAudioApplication.shared.recordPermission {
+            case .granted: return "granted"
+            case .denied: return "denied"
+            default: return "prompt"
+            }
+        }
+        switch AVAudioSession.sharedInstance().recordPermission {
+        case .granted: return "granted"
+        case .denied: return "denied"
+        default: return "prompt"
+        }
+    }
+
+    @objc override public func checkPermissions(_ call: CAPPluginCall) {
+        call.resolve(["microphone": Self.microphoneState()])
+    }
+
+    @objc override public func requestPermissions(_ call: CAPPluginCall) {
+        let answered: (Bool) -> Void = { _ in
+            call.resolve(["microphone": Self.microphoneState()])
+        }
+        if #available(iOS 17.0, *) {
+            AVAudioApplication.requestRecordPermission(completionHandler: answered)
+        } else {
+            AVAudioSession.sharedInstance().requestRecordPermission(answered)
+        }
+    }
+
+    @objc func openAppSettings(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            guard let url = URL(string: UIApplication.openSettingsURLString) else {
+                call.reject("openAppSettings: no settings address")
+                return
+            }
+            UIApplication.shared.open(url, options: [:]) { opened in
+                if opened {
+                    call.resolve()
+                } else {
+                    call.reject("openAppSettings: the Settings app did not open")
+                }
+            }
         }
     }
 }

@@ -1,5 +1,7 @@
 // Typed fakes of the audio services. Tests push PCM chunks and progress events, hold or fail
 // any open/start/stop/close to control its timing, and finish playback when they choose.
+import { pcmSamples } from "../../mp3/pcm_bytes";
+import type { PcmInputCommand, PcmInputMessage } from "../../mp3/pcm_input";
 import { ListenerSet } from "../../ui/listener_set";
 import { asSubscription } from "../web/audio/serial";
 import type {
@@ -9,6 +11,8 @@ import type {
   CaptureObject,
   CaptureProgress,
   CaptureService,
+  PcmChunk,
+  PcmSink,
   PermissionService,
   PermissionStatus,
   PlaybackObject,
@@ -84,6 +88,11 @@ class RequestQueue<Op extends string> {
 
 export type CaptureOp = "open" | "start" | "stop" | "close";
 
+/**
+ * A capture as the browser's behaves: samples to the encoder's port, a report of every chunk to
+ * the event loop, and a drain answered once everything pushed so far is on the port. After the
+ * drain, pushed chunks are still reported but no longer sent, as the worklet does.
+ */
 export class FakeCaptureObject implements CaptureObject {
   readonly requests = new RequestQueue<CaptureOp>();
   logLevel: "error" | "info" | "debug" = "debug";
@@ -91,7 +100,16 @@ export class FakeCaptureObject implements CaptureObject {
   isOpen = false;
   isRecording = false;
   format: AudioFormat | null = null;
-  private sink: ((chunk: Uint8Array) => void) | null = null;
+  /** Drains the encoder asked for in this recording. */
+  drains = 0;
+  /** Holds the drain's answer until released (a capture that never answers). */
+  holdDrains = false;
+  /** Recording ends marked. */
+  ends = 0;
+  private sink: PcmSink | null = null;
+  private held: Uint8Array[] = [];
+  private sealed = false;
+  private answered = false;
   private readonly progress = new ListenerSet<CaptureProgress>();
 
   async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
@@ -108,7 +126,7 @@ export class FakeCaptureObject implements CaptureObject {
     this.progressInterval = ms;
   }
 
-  start(format: AudioFormat, sink: (chunk: Uint8Array) => void): Promise<void> {
+  start(format: AudioFormat, sink: PcmSink): Promise<void> {
     return this.requests.serve("start", () => {
       if (!this.isOpen) throw new Error("capture object is not open");
       if (this.isRecording) throw new Error("already recording");
@@ -117,22 +135,58 @@ export class FakeCaptureObject implements CaptureObject {
       }
       this.format = format;
       this.sink = sink;
+      this.sealed = false;
+      this.answered = false;
+      this.held = [];
+      this.drains = 0;
       this.isRecording = true;
+      sink.port.onmessage = (event: MessageEvent<PcmInputCommand>) => {
+        if (event.data.kind !== "drain") return;
+        this.drains++;
+        if (!this.holdDrains) this.answerDrain();
+      };
+      this.post({ kind: "attached" });
     });
+  }
+
+  /** Answers a held drain: what was held goes first. */
+  answerDrain(): void {
+    if (this.answered || !this.sink) return;
+    this.answered = true;
+    this.seal();
+    this.post({ kind: "drained" });
+  }
+
+  markEnd(): void {
+    this.ends++;
+    if (this.isRecording) this.seal();
+  }
+
+  /**
+   * Captures a chunk the capture still holds (the chunk in progress): reported and sent when the
+   * recording's end is marked or a drain asks for it, whichever comes first.
+   */
+  holdChunk(chunk: Uint8Array | number[]): void {
+    this.held.push(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+  }
+
+  /** What was captured before the end goes out; nothing after it is sent. */
+  private seal(): void {
+    if (this.sealed) return;
+    for (const chunk of this.held.splice(0)) this.deliver(chunk);
+    this.sealed = true;
   }
 
   stop(): Promise<void> {
     return this.requests.serve("stop", () => {
       if (!this.isOpen) return;
-      this.isRecording = false;
-      this.sink = null;
+      this.endRecording();
     });
   }
 
   close(): Promise<void> {
     return this.requests.serve("close", () => {
-      this.isRecording = false;
-      this.sink = null;
+      this.endRecording();
       this.isOpen = false;
       this.progress.clear();
     });
@@ -142,11 +196,35 @@ export class FakeCaptureObject implements CaptureObject {
     return asSubscription(this.progress.add(listener));
   }
 
-  /** Delivers a chunk to the sink while recording; returns whether it was delivered. */
+  /**
+   * Delivers a chunk of 16-bit little-endian bytes while recording: its samples to the
+   * encoder's port (until the recording's end), its report to the sink. Returns whether it was
+   * delivered.
+   */
   pushChunk(chunk: Uint8Array | number[]): boolean {
     if (!this.isRecording || !this.sink) return false;
-    this.sink(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
+    this.deliver(chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk));
     return true;
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const sink = this.sink!;
+    const samples = pcmSamples(chunk);
+    const report: PcmChunk = { samples: samples.length, max: 0, peak: 0 };
+    const floats = new Float32Array(samples.length);
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i]!;
+      if (sample > report.max) report.max = sample;
+      report.peak = Math.max(report.peak, Math.abs(sample));
+      floats[i] = sample / 32768;
+    }
+    if (!this.sealed && floats.length > 0) this.post({ kind: "pcm", samples: floats }, floats);
+    sink.chunk(report);
+  }
+
+  /** The capture stops on its own (a call, the app sent to the background). */
+  interrupt(reason: string): void {
+    this.sink?.interrupted(reason);
   }
 
   emitProgress(event: CaptureProgress): void {
@@ -163,6 +241,19 @@ export class FakeCaptureObject implements CaptureObject {
 
   failNext(op: CaptureOp, error: Error): void {
     this.requests.failNext(op, error);
+  }
+
+  private post(message: PcmInputMessage, samples?: Float32Array): void {
+    this.sink?.port.postMessage(message, samples ? [samples.buffer] : []);
+  }
+
+  private endRecording(): void {
+    this.isRecording = false;
+    if (this.sink) {
+      this.sink.port.onmessage = null;
+      this.sink.port.close();
+    }
+    this.sink = null;
   }
 }
 
@@ -301,6 +392,8 @@ export class FakeAudioSessionService implements AudioSessionService {
 
 export class FakePermissionService implements PermissionService {
   status: PermissionStatus = "granted";
+  canOpenAppSettings = false;
+  settingsOpened = 0;
   /** The status a request leaves behind; unchanged when not set. */
   statusAfterRequest: PermissionStatus | null = null;
   statusQueries = 0;
@@ -313,5 +406,8 @@ export class FakePermissionService implements PermissionService {
     this.requests++;
     if (this.statusAfterRequest) this.status = this.statusAfterRequest;
     return this.status;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
   }
 }

@@ -11,6 +11,7 @@ import type {
   ListenerHandle,
   NativeBridge,
   NativeKind,
+  NativePermissionState,
   PreferencesPlugin,
   SpeechAudioSessionPlugin,
 } from "../native/bridge";
@@ -65,8 +66,11 @@ export class FakeHttpPlugin implements HttpPlugin {
   }
 }
 
+type AppEvent = "backButton" | "pause" | "resume";
+
 export class FakeAppPlugin implements AppPlugin {
   private readonly listeners = new ListenerSet<{ canGoBack: boolean }>();
+  private readonly lifecycle = { pause: new ListenerSet(), resume: new ListenerSet() };
   /** Settles pending addListener calls when false (the bridge answers asynchronously). */
   holdRegistrations = false;
   failRegistration: Error | undefined;
@@ -80,6 +84,11 @@ export class FakeAppPlugin implements AppPlugin {
   addListener(
     eventName: "backButton",
     listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandle>;
+  addListener(
+    eventName: AppEvent,
+    listener: (event: { canGoBack: boolean }) => void,
   ): Promise<ListenerHandle> {
     this.log.record("App", "addListener", eventName);
     if (this.failRegistration) return Promise.reject(this.failRegistration);
@@ -91,7 +100,10 @@ export class FakeAppPlugin implements AppPlugin {
       },
     };
     const register = () => {
-      unregister = this.listeners.add(listener);
+      unregister =
+        eventName === "backButton"
+          ? this.listeners.add(listener)
+          : this.lifecycle[eventName].add(() => listener({ canGoBack: false }));
     };
     if (!this.holdRegistrations) {
       register();
@@ -113,6 +125,12 @@ export class FakeAppPlugin implements AppPlugin {
     this.listeners.emit({ canGoBack: false });
   }
 
+  /** The app goes to the background ("pause") or comes back ("resume"). */
+  fire(eventName: "pause" | "resume"): void {
+    this.lifecycle[eventName].emit();
+  }
+
+  /** Back-button listeners registered now. */
   get listenerCount(): number {
     return this.listeners.size;
   }
@@ -148,10 +166,25 @@ export class FakeDeviceIdentityPlugin implements DeviceIdentityPlugin {
 
 export class FakeSpeechAudioSessionPlugin implements SpeechAudioSessionPlugin {
   failure: Error | undefined;
+  microphone: NativePermissionState = "granted";
+  /** The state a request leaves behind; unchanged when not set. */
+  microphoneAfterRequest: NativePermissionState | null = null;
   constructor(readonly log: CallLog) {}
   async configure(configuration: Parameters<SpeechAudioSessionPlugin["configure"]>[0]) {
     this.log.record("SpeechAudioSession", "configure", configuration);
     if (this.failure) throw this.failure;
+  }
+  async checkPermissions() {
+    this.log.record("SpeechAudioSession", "checkPermissions");
+    return { microphone: this.microphone };
+  }
+  async requestPermissions(options: { permissions: "microphone"[] }) {
+    this.log.record("SpeechAudioSession", "requestPermissions", options);
+    if (this.microphoneAfterRequest) this.microphone = this.microphoneAfterRequest;
+    return { microphone: this.microphone };
+  }
+  async openAppSettings() {
+    this.log.record("SpeechAudioSession", "openAppSettings");
   }
 }
 

@@ -1,6 +1,7 @@
 import { ListenerSet } from "../../ui/listener_set";
 import type {
   ActiveToast,
+  AppLifecycleState,
   AppService,
   DeviceOrientation,
   HttpRawResponse,
@@ -56,6 +57,17 @@ export class FakeAppService implements AppService {
   pressBack(): void {
     for (const handler of [...this.handlers]) handler();
   }
+  private lifecycle: Array<(state: AppLifecycleState) => void> = [];
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
+    this.lifecycle.push(handler);
+    return () => {
+      this.lifecycle = this.lifecycle.filter((h) => h !== handler);
+    };
+  }
+  /** Simulates the app going to the background or coming back. */
+  setLifecycle(state: AppLifecycleState): void {
+    for (const handler of [...this.lifecycle]) handler(state);
+  }
 }
 
 type Responder = (request: HttpRequest) => HttpRawResponse | Promise<HttpRawResponse>;
@@ -69,8 +81,11 @@ export class FakeHttpTransport implements HttpTransport {
     bodyText: "{}",
   });
 
+  /** Bodies are recorded as the text they carry, also those made as a Blob. */
   async send(request: HttpRequest): Promise<HttpRawResponse> {
-    this.requests.push(request);
-    return this.responder(request);
+    const recorded = { ...request };
+    this.requests.push(recorded);
+    if (request.body instanceof Blob) recorded.body = await request.body.text();
+    return this.responder(recorded);
   }
 }

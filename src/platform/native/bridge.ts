@@ -42,6 +42,8 @@ export interface AppPlugin {
     eventName: "backButton",
     listener: (event: { canGoBack: boolean }) => void,
   ): Promise<ListenerHandle>;
+  /** The app went to the background ("pause") or came back ("resume"). */
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandle>;
 }
 
 export interface DevicePlugin {
@@ -64,12 +66,24 @@ export interface DeviceIdentityPlugin {
   }>;
 }
 
-/** Our own plugin (SpeechAudioSessionPlugin.kt / .swift); each platform applies its half. */
+/** A permission as Capacitor's permission methods name its state. */
+export type NativePermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+/**
+ * Our own plugin (SpeechAudioSessionPlugin.kt / .swift); each platform applies its half of the
+ * configuration. It answers for the microphone permission under the alias "microphone" and opens
+ * the app's page in the system settings.
+ */
 export interface SpeechAudioSessionPlugin {
   configure(configuration: {
     ios: Record<string, string | number>;
     android: Record<string, string | number | boolean>;
   }): Promise<void>;
+  checkPermissions(): Promise<{ microphone: NativePermissionState }>;
+  requestPermissions(options: {
+    permissions: "microphone"[];
+  }): Promise<{ microphone: NativePermissionState }>;
+  openAppSettings(): Promise<void>;
 }
 
 export type NativeKind = "android" | "ios";
@@ -147,7 +161,7 @@ export const LOCAL_PLUGINS: Record<
     ios: { iosInfo: IOS_IDENTITY_FIELDS },
   },
   [SPEECH_AUDIO_SESSION_PLUGIN]: {
-    android: { configure: ["android", ...ANDROID_AUDIO_KEYS] },
-    ios: { configure: ["ios", ...IOS_AUDIO_KEYS] },
+    android: { configure: ["android", ...ANDROID_AUDIO_KEYS], openAppSettings: [] },
+    ios: { configure: ["ios", ...IOS_AUDIO_KEYS], openAppSettings: [] },
   },
 };

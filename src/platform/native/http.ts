@@ -50,6 +50,11 @@ export class CapacitorHttpTransport implements HttpTransport {
     if (request.body !== undefined && headers["content-type"] === undefined) {
       headers["content-type"] = DEFAULT_BODY_TYPE;
     }
+    // The bridge carries text only: a body made as a Blob is read back as its text here.
+    const data =
+      request.body === undefined || typeof request.body === "string"
+        ? request.body
+        : await request.body.text();
     const answer = await this.plugin
       .request({
         url: request.url,
@@ -57,7 +62,7 @@ export class CapacitorHttpTransport implements HttpTransport {
         headers,
         // A multipart body is text with its boundary already in the content-type header, so
         // the plugin writes it as it stands.
-        ...(request.body === undefined ? {} : { data: request.body }),
+        ...(data === undefined ? {} : { data }),
         responseType: "text",
         ...(request.noTimeLimits ? NO_TIME_LIMITS[this.kind] : {}),
       })

@@ -4,7 +4,7 @@ import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { AppToastService } from "../toast";
 import type { Platform } from "../types";
-import { WebCaptureService, WebPermissionService, WebPlaybackService } from "../web/audio";
+import { WebCaptureService, WebPlaybackService } from "../web/audio";
 import { WebAssetStore } from "../web/simple";
 import { WebWebViewService } from "../web/web_view";
 import { NativeAudioSessionService } from "./audio_session";
@@ -18,6 +18,7 @@ import {
 } from "./bridge";
 import { NativeDeviceInfoService } from "./device_info";
 import { CapacitorHttpTransport } from "./http";
+import { NativePermissionService } from "./permission";
 import { nativePreferences } from "./preferences";
 import { NativeAppService, NativeOrientationService } from "./simple";
 
@@ -41,10 +42,11 @@ export interface NativePlatform extends Platform {
 }
 
 /**
- * The services inside the shell. Capture, playback, permission, the web view and the assets
- * are the web ones: the shell's web view provides the microphone, media playback and iframes
- * (the manifests carry the permissions and usage texts they need). Toasts are the app's own,
- * as in a browser.
+ * The services inside the shell. Capture, playback, the web view and the assets are the web
+ * ones: the shell's web view provides the microphone, media playback and iframes (the manifests
+ * carry the permissions and usage texts they need). The microphone permission is the phone's,
+ * from our own plugin, which also opens the app's settings page. Toasts are the app's own, as
+ * in a browser.
  */
 export function nativePlatform(bridge: NativeBridge = capacitorBridge()): NativePlatform {
   return {
@@ -57,7 +59,7 @@ export function nativePlatform(bridge: NativeBridge = capacitorBridge()): Native
     capture: new WebCaptureService(),
     playback: new WebPlaybackService(),
     audioSession: new NativeAudioSessionService(bridge.audioSession),
-    permission: new WebPermissionService(),
+    permission: new NativePermissionService(bridge.audioSession),
     deviceInfo: new NativeDeviceInfoService(bridge.kind, bridge.device, bridge.deviceIdentity),
     webView: new WebWebViewService(),
     assets: new WebAssetStore(),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { buildMultipart } from "../../net/multipart";
+import { buildMultipart, buildMultipartBlob } from "../../net/multipart";
 import { HttpClient } from "../../net/http_client";
 import { captureDebug } from "../debug";
 import { fakePlatform } from "../fake";
@@ -10,6 +10,7 @@ import { NativeDeviceInfoService } from "./device_info";
 import { fakeBridge, FakePreferencesPlugin, CallLog } from "../fake/native_bridge";
 import { CapacitorHttpTransport } from "./http";
 import { nativePreferences } from "./preferences";
+import { NativePermissionService } from "./permission";
 import { NativeAppService } from "./simple";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -138,6 +139,27 @@ describe("native HTTP transport", () => {
     expect(options.data).toBe(body.text);
     // A dataType would make the plugins rebuild the body from an object.
     expect(options).not.toHaveProperty("dataType");
+  });
+
+  it("hands a body made as a Blob over as its text", async () => {
+    const bridge = fakeBridge("android");
+    const body = buildMultipartBlob(
+      [
+        {
+          name: "file",
+          value: new Blob(["SUQz"]),
+          filename: "input.mp3",
+          contentType: "text/plain",
+        },
+      ],
+      "----b",
+    );
+    await new CapacitorHttpTransport(bridge.http, bridge.kind).send(
+      request({ headers: { "content-type": body.contentType }, body: body.blob }),
+    );
+    const options = bridge.log.of("CapacitorHttp")[0]!.options as Record<string, unknown>;
+    expect(options.data).toBe(await body.blob.text());
+    expect(options.data).toContain("\r\n\r\nSUQz\r\n");
   });
 
   it("sends no data on a GET and gives a bare text body a content-type", async () => {
@@ -355,6 +377,52 @@ describe("native app service", () => {
     }
     expect(debug.lines).toEqual([
       "Unhandled Exception: Error: App plugin is not implemented on android",
+    ]);
+  });
+});
+
+describe("the app leaving and regaining the foreground", () => {
+  it("follows the shell's pause and resume until the handler is removed", async () => {
+    const bridge = fakeBridge("ios");
+    const seen: string[] = [];
+    const remove = new NativeAppService(bridge.app, "ios").onLifecycle((state) => seen.push(state));
+    await flush();
+    bridge.app.fire("pause");
+    bridge.app.fire("resume");
+    remove();
+    await flush();
+    bridge.app.fire("pause");
+    expect(seen).toEqual(["paused", "resumed"]);
+    expect(bridge.log.of("App", "removeListener").map((c) => c.options)).toEqual([
+      "pause",
+      "resume",
+    ]);
+  });
+});
+
+describe("the phone's microphone permission", () => {
+  it.each([
+    ["granted", "granted"],
+    ["denied", "permanentlyDenied"],
+    ["prompt", "denied"],
+    ["prompt-with-rationale", "denied"],
+  ] as const)("reads %s as %s", async (state, status) => {
+    const bridge = fakeBridge("android");
+    bridge.audioSession.microphone = state;
+    expect(await new NativePermissionService(bridge.audioSession).microphoneStatus()).toBe(status);
+  });
+
+  it("asks for the microphone, and opens the app's settings page", async () => {
+    const bridge = fakeBridge("android");
+    bridge.audioSession.microphone = "prompt";
+    bridge.audioSession.microphoneAfterRequest = "denied";
+    const service = new NativePermissionService(bridge.audioSession);
+    expect(service.canOpenAppSettings).toBe(true);
+    expect(await service.requestMicrophone()).toBe("permanentlyDenied");
+    await service.openAppSettings();
+    expect(bridge.log.of("SpeechAudioSession").map((c) => [c.method, c.options])).toEqual([
+      ["requestPermissions", { permissions: ["microphone"] }],
+      ["openAppSettings", undefined],
     ]);
   });
 });

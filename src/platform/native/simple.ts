@@ -1,5 +1,10 @@
 import { unawaited } from "../debug";
-import type { AppService, DeviceOrientation, OrientationService } from "../types";
+import type {
+  AppLifecycleState,
+  AppService,
+  DeviceOrientation,
+  OrientationService,
+} from "../types";
 import type { AppPlugin, NativeKind } from "./bridge";
 
 /** The orientation is locked to portrait (up and down) in the manifest and Info.plist. */
@@ -29,6 +34,24 @@ export class NativeAppService implements AppService {
       if (!active) return;
       active = false;
       unawaited(registration.then((handle) => handle.remove()));
+    };
+  }
+
+  /** The shell's own pause and resume: a web view's visibility does not follow the app's. */
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
+    let active = true;
+    const registrations = (["pause", "resume"] as const).map((eventName) =>
+      this.plugin.addListener(eventName, () => {
+        if (active) handler(eventName === "pause" ? "paused" : "resumed");
+      }),
+    );
+    for (const registration of registrations) unawaited(registration);
+    return () => {
+      if (!active) return;
+      active = false;
+      for (const registration of registrations) {
+        unawaited(registration.then((handle) => handle.remove()));
+      }
     };
   }
 }

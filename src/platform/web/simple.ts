@@ -1,5 +1,6 @@
 import type {
   AndroidDeviceInfo,
+  AppLifecycleState,
   AppService,
   AssetStore,
   DeviceInfoService,
@@ -40,6 +41,13 @@ export class WebAppService implements AppService {
       window.removeEventListener("keydown", onKey);
       window.removeEventListener("message", onMessage);
     };
+  }
+
+  /** A hidden page (another tab, the browser minimised, the phone locked) counts as paused. */
+  onLifecycle(handler: (state: AppLifecycleState) => void): () => void {
+    const onChange = () => handler(document.visibilityState === "hidden" ? "paused" : "resumed");
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
   }
 }
 

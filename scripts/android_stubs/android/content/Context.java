@@ -4,4 +4,8 @@ public abstract class Context {
     public static final String AUDIO_SERVICE = "audio";
 
     public abstract Object getSystemService(String name);
+
+    public abstract String getPackageName();
+
+    public abstract void startActivity(Intent intent);
 }

@@ -1,19 +1,16 @@
 // The messages between the capture worklet (audio thread) and its client in the capture object.
 // Both sides are written against this one definition, so a change fails the typecheck on both.
+import type { PcmChunk } from "../../types";
 
-/** Sent to the worklet: hand over the samples held so far, or end. */
-export type PcmWorkletCommand = { kind: "flush" } | { kind: "stop" };
+/**
+ * Sent to the worklet: the port its samples go to (the encoder's); the frame the recording ends
+ * at (samples from it on are not the recording's); or stop.
+ */
+export type PcmWorkletCommand =
+  { kind: "encoder"; port: MessagePort } | { kind: "end"; frame: number } | { kind: "stop" };
 
-/** Posted by the worklet: a chunk of little-endian 16-bit PCM, or the end of a flush. */
-export type PcmWorkletMessage =
-  | {
-      kind: "pcm";
-      bytes: Uint8Array;
-      samples: number;
-      /** The largest magnitude in the chunk, in 16-bit units. */
-      peak: number;
-    }
-  | { kind: "flushed" };
+/** Posted by the worklet for every chunk it put on the encoder's port. */
+export type PcmWorkletMessage = { kind: "chunk" } & PcmChunk;
 
 /** Given to the processor when the client creates its node. */
 export interface PcmProcessorOptions {

@@ -26,6 +26,11 @@ export class WebAudioSessionService implements AudioSessionService {
  * a browser that has refused does not ask again, hence permanently denied.
  */
 export class WebPermissionService implements PermissionService {
+  /** A page cannot open the browser's settings; the learner is told where to look instead. */
+  readonly canOpenAppSettings = false;
+
+  async openAppSettings(): Promise<void> {}
+
   async microphoneStatus(): Promise<PermissionStatus> {
     try {
       const status = await navigator.permissions.query({ name: "microphone" as PermissionName });

@@ -1,92 +1,172 @@
-// The AudioWorklet processor that turns the microphone's Float32 blocks into little-endian
-// 16-bit PCM at the asked rate (resampling linearly where the context runs at another rate)
-// and posts it in chunks of about 100 ms. It is loaded from a Blob URL holding the text of
-// `definePcmProcessor`, so it runs the same in a dev server, a production bundle and the
-// native shells; the function therefore uses nothing from outside its own body.
+// The AudioWorklet processor of the capture. It turns the microphone's Float32 blocks into
+// 16-bit samples at the asked rate (low-pass resampled where the context runs at another rate)
+// and cuts them into chunks of about 100 ms. Each chunk's samples go straight to the encoder's
+// port, so they never pass through the page's event loop; the page hears only each chunk's
+// size and largest values, which is what its levels need. A drain asked for by the encoder
+// hands over what the chunk in progress holds, so the end of a turn is not lost.
+//
+// It is loaded from a Blob URL holding the text of `definePcmProcessor` (and of the resampler
+// it is given), so it runs the same in a dev server, a production bundle and the native shells;
+// neither function uses anything from outside its own body.
+import type { PcmInputCommand, PcmInputMessage } from "../../../mp3/pcm_input";
 import type { PcmProcessorOptions, PcmWorkletCommand, PcmWorkletMessage } from "./pcm_messages";
+import { createResampler, type Resampler } from "./resampler";
 
 export const PCM_PROCESSOR_NAME = "pcm16-capture";
 
+/** The parts of a MessagePort the processor uses. */
+export interface WorkletPort {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  close(): void;
+}
+
 /** The part of the AudioWorkletGlobalScope the processor uses. */
 export interface PcmWorkletScope {
-  AudioWorkletProcessor: new () => { readonly port: MessagePort };
+  AudioWorkletProcessor: new () => { readonly port: WorkletPort };
   registerProcessor(
     name: string,
     processor: new (options: { processorOptions: PcmProcessorOptions }) => unknown,
   ): void;
   /** The context's rate. */
   sampleRate: number;
+  /** The frame of the first sample of the block being processed. */
+  currentFrame(): number;
 }
 
-export function definePcmProcessor(scope: PcmWorkletScope, name: string): void {
+export function definePcmProcessor(
+  scope: PcmWorkletScope,
+  name: string,
+  makeResampler: (sourceRate: number, targetRate: number) => Resampler,
+): void {
   class Pcm16Capture extends scope.AudioWorkletProcessor {
-    private readonly step: number;
-    private readonly chunk: Int16Array;
+    private readonly targetRate: number;
+    private readonly chunk: Float32Array;
     private filled = 0;
-    /** Where the next output sample falls, in input samples. */
-    private position = 0;
-    private previous = 0;
+    private max = 0;
     private peak = 0;
+    private resampler: Resampler | null;
+    /** The encoder's port; chunks made before it arrives wait in `waiting`. */
+    private encoder: WorkletPort | null = null;
+    private waiting: Float32Array[] = [];
+    /**
+     * Sealed at the recording's end (its frame, or a drain that came first): what was captured
+     * before it has gone to the encoder, which takes nothing more; chunks are still reported.
+     */
+    private sealed = false;
+    /** The frame the recording ends at, once the page has said so. */
+    private endFrame = Number.POSITIVE_INFINITY;
     private stopped = false;
+    /** One render quantum of silence. */
+    private readonly silence = new Float32Array(128);
+    private readonly emit = (value: number): void => this.push(value);
 
     constructor(options: { processorOptions: PcmProcessorOptions }) {
       super();
       const { targetRate, chunkSamples } = options.processorOptions;
-      this.step = scope.sampleRate / targetRate;
-      this.chunk = new Int16Array(chunkSamples);
+      this.targetRate = targetRate;
+      this.chunk = new Float32Array(chunkSamples);
+      this.resampler =
+        scope.sampleRate === targetRate ? null : makeResampler(scope.sampleRate, targetRate);
       this.port.onmessage = (event: MessageEvent<PcmWorkletCommand>) => {
-        if (event.data.kind === "flush") {
-          this.send();
-          this.post({ kind: "flushed" });
-        } else if (event.data.kind === "stop") {
-          this.stopped = true;
-        }
+        const command = event.data;
+        if (command.kind === "encoder") this.attach(command.port);
+        else if (command.kind === "end") this.endFrame = command.frame;
+        else if (command.kind === "stop") this.stop();
       };
     }
 
-    private post(message: PcmWorkletMessage, transfer: ArrayBuffer[] = []): void {
-      this.port.postMessage(message, transfer);
+    private attach(port: WorkletPort): void {
+      this.encoder = port;
+      port.onmessage = (event: MessageEvent<PcmInputCommand>) => {
+        if (event.data.kind === "drain") this.drain();
+      };
+      this.toEncoder({ kind: "attached" });
+      for (const samples of this.waiting) this.toEncoder({ kind: "pcm", samples }, samples);
+      this.waiting = [];
+    }
+
+    private toEncoder(message: PcmInputMessage, samples?: Float32Array): void {
+      this.encoder?.postMessage(message, samples ? [samples.buffer] : []);
     }
 
     private push(value: number): void {
       const clamped = value < -1 ? -1 : value > 1 ? 1 : value;
       const sample = clamped < 0 ? Math.round(clamped * 32768) : Math.round(clamped * 32767);
+      if (sample > this.max) this.max = sample;
       const magnitude = sample < 0 ? -sample : sample;
       if (magnitude > this.peak) this.peak = magnitude;
-      this.chunk[this.filled++] = sample;
+      // The encoder takes 16-bit values as floats; scaling by a power of two is exact.
+      this.chunk[this.filled++] = sample / 32768;
       if (this.filled === this.chunk.length) this.send();
     }
 
     private send(): void {
       if (this.filled === 0) return;
-      const bytes = new Uint8Array(this.filled * 2);
-      const view = new DataView(bytes.buffer);
-      for (let i = 0; i < this.filled; i++) view.setInt16(2 * i, this.chunk[i]!, true);
-      this.post({ kind: "pcm", bytes, samples: this.filled, peak: this.peak }, [bytes.buffer]);
+      const report: PcmWorkletMessage = {
+        kind: "chunk",
+        samples: this.filled,
+        max: this.max,
+        peak: this.peak,
+      };
+      if (!this.sealed) {
+        const samples = this.chunk.slice(0, this.filled);
+        if (this.encoder) this.toEncoder({ kind: "pcm", samples }, samples);
+        else this.waiting.push(samples);
+      }
+      this.port.postMessage(report);
       this.filled = 0;
+      this.max = 0;
       this.peak = 0;
+    }
+
+    /** Hands over what the chunk in progress holds; from now on the encoder takes nothing. */
+    private seal(): void {
+      if (this.sealed) return;
+      this.resampler?.drain(this.emit);
+      this.send();
+      this.sealed = true;
+      // A drained resampler has ended its stream; the chunks still reported start afresh.
+      if (this.resampler) this.resampler = makeResampler(scope.sampleRate, this.targetRate);
+    }
+
+    private drain(): void {
+      this.seal();
+      this.toEncoder({ kind: "drained" });
+    }
+
+    private stop(): void {
+      this.stopped = true;
+      this.encoder?.close();
+      this.encoder = null;
+      this.waiting = [];
+      this.port.onmessage = null;
+      this.port.close();
     }
 
     process(inputs: Float32Array[][]): boolean {
       if (this.stopped) return false;
-      const channel = inputs[0]?.[0];
-      if (!channel) return true;
-      if (this.step === 1) {
-        for (let i = 0; i < channel.length; i++) this.push(channel[i]!);
-        return true;
+      // An input with no channels is a source that sends nothing (Firefox gives none for
+      // silence): the recording goes on, with silence, as a microphone's would.
+      const channel = inputs[0]?.[0] ?? this.silence;
+      // The samples before the recording's end go first, and seal it; the rest only count.
+      const before = this.sealed ? 0 : this.endFrame - scope.currentFrame();
+      if (before <= 0) {
+        this.seal();
+        this.feed(channel);
+      } else if (before < channel.length) {
+        this.feed(channel.subarray(0, before));
+        this.seal();
+        this.feed(channel.subarray(before));
+      } else {
+        this.feed(channel);
       }
-      // Linear interpolation between the previous block's last sample and this block.
-      while (this.position < channel.length) {
-        const index = Math.floor(this.position);
-        const fraction = this.position - index;
-        const a = index === 0 ? this.previous : channel[index - 1]!;
-        const b = channel[index]!;
-        this.push(a + (b - a) * fraction);
-        this.position += this.step;
-      }
-      this.position -= channel.length;
-      this.previous = channel[channel.length - 1]!;
       return true;
+    }
+
+    private feed(block: Float32Array): void {
+      if (this.resampler) this.resampler.push(block, this.emit);
+      else for (let i = 0; i < block.length; i++) this.push(block[i]!);
     }
   }
   scope.registerProcessor(name, Pcm16Capture);
@@ -99,7 +179,9 @@ export const pcmWorkletSource = `(${definePcmProcessor.toString()})(
     AudioWorkletProcessor,
     registerProcessor: (name, processor) => registerProcessor(name, processor),
     sampleRate,
+    currentFrame: () => currentFrame,
   },
   ${JSON.stringify(PCM_PROCESSOR_NAME)},
+  ${createResampler.toString()},
 );
 `;

@@ -1,21 +1,35 @@
 package app.tessivo.speaking
 
+import android.Manifest
+import android.content.ActivityNotFoundException
 import android.content.Context
+import android.content.Intent
 import android.media.AudioAttributes
 import android.media.AudioFocusRequest
 import android.media.AudioManager
+import android.net.Uri
 import android.os.Build
+import android.provider.Settings
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
+import com.getcapacitor.annotation.Permission
 
 /**
  * Applies the speech audio configuration: audio attributes and a focus request. The web view
  * plays and captures with attributes of its own, so the attributes travel with the focus
  * request, which is as close as a web view app gets.
+ *
+ * It also answers for the microphone permission (Capacitor's checkPermissions and
+ * requestPermissions under the alias "microphone": "denied" once the learner chose "don't ask
+ * again", "prompt-with-rationale" after a plain refusal) and opens the app's page in the system
+ * settings, where a refusal for good can be undone.
  */
-@CapacitorPlugin(name = "SpeechAudioSession")
+@CapacitorPlugin(
+    name = "SpeechAudioSession",
+    permissions = [Permission(strings = [Manifest.permission.RECORD_AUDIO], alias = "microphone")]
+)
 class SpeechAudioSessionPlugin : Plugin() {
     private var focusRequest: AudioFocusRequest? = null
     private val focusListener = AudioManager.OnAudioFocusChangeListener { }
@@ -70,6 +84,20 @@ class SpeechAudioSessionPlugin : Plugin() {
             call.reject("configure: audio focus was refused")
         } else {
             call.resolve()
+        }
+    }
+
+    @PluginMethod
+    fun openAppSettings(call: PluginCall) {
+        val intent = Intent(
+            Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+            Uri.fromParts("package", context.packageName, null)
+        ).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        try {
+            context.startActivity(intent)
+            call.resolve()
+        } catch (error: ActivityNotFoundException) {
+            call.reject("openAppSettings: no settings page for this app")
         }
     }
 

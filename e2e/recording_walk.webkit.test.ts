@@ -1,0 +1,3 @@
+import { walkRecordingTurns } from "./recording_walk";
+
+walkRecordingTurns("webkit");
