@@ -25,7 +25,7 @@ import { toneMp3Base64 } from "../test/tone_mp3";
 import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
-import { useBootstrap } from "./bootstrap";
+import { useBootstrap, type Bootstrap } from "./bootstrap";
 import { measureSound, type SoundMeasure } from "./pages/sound_measure";
 import { CONSENT_PREFERENCE } from "./harness";
 
@@ -230,10 +230,6 @@ function replyPlayingIs(state: string): boolean {
 }
 
 /**
- * On the chat page after a turn: the reply at half speed, shown playing on its own control only
- * and stopped by a second tap; the topic's phrase cards; and translate on a reply without Chinese.
- */
-/**
  * WebKitGTK's web process (the desktop WebKit these walks drive, on GStreamer) crashes now and
  * then while a clip plays at another speed than 1, with or without the pitch kept, a plain
  * <audio> element too; an iPhone plays through AVFoundation instead. So WebKit reads what the
@@ -245,6 +241,10 @@ const PLAYS_OTHER_SPEEDS: Record<EngineName, boolean> = {
   webkit: false,
 };
 
+/**
+ * On the chat page after a turn: the reply at half speed, shown playing on its own control only
+ * and stopped by a second tap; the topic's phrase cards; and translate on a reply without Chinese.
+ */
 async function listeningHelp(page: EnginePage): Promise<void> {
   const refuse = !PLAYS_OTHER_SPEEDS[page.engine];
   await page.evaluate(recordHelp, refuse);
@@ -348,6 +348,173 @@ const NATIVE_RATE_SCRIPT = `if (location.search.includes(${JSON.stringify(NATIVE
   };
 }`;
 
+/** Runs one case on a new page of the engine, closed afterwards. */
+async function onNewPage(engine: Engine, walk: (page: EnginePage) => Promise<void>): Promise<void> {
+  const page = await engine.newPage();
+  try {
+    await walk(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * First launch: consent, the hall, feedback stored; the speed choice and the consent kept over a
+ * relaunch.
+ */
+async function consentHallAndFeedback(
+  page: EnginePage,
+  s: Bootstrap,
+  name: EngineName,
+): Promise<void> {
+  await page.goto(s.app.url);
+  await waitForText(page, "Tessivo");
+  await agreeToConsent(page);
+  for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
+
+  await clickControl(page, "意见反馈");
+  await waitForText(page, "客服微信:walk_contact");
+  const text = `Feedback from ${name}: 很好用 & 100%`;
+  await page.type("textarea", text);
+  await clickControl(page, "提交");
+  await waitForText(page, "反馈成功！谢谢支持！");
+  await clickControl(page, "确认");
+  await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
+  expect(query(s.dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+
+  await clickControl(page, "返回");
+  await waitForText(page, "用户协议");
+  // The chat page's speed choice, made once, holds for every chat page.
+  await clickControl(page, "旅行");
+  await clickControl(page, "0.75x");
+  expect(await pressedSpeed(page)).toBe("0.75x");
+  await clickControl(page, "关闭");
+  await waitForText(page, "用户协议");
+  // The recorder starts afresh with every load: check this launch before the next.
+  await expectNoUnhandledError(page);
+  // A relaunch remembers the consent: no dialog, the line of a given consent.
+  await page.goto(s.app.url);
+  await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
+  expect(await page.evaluate(() => document.querySelector("[role=dialog]") === null, null)).toBe(
+    true,
+  );
+  // ... and the speed, kept on the device.
+  await clickControl(page, "旅行");
+  await page.waitFor(() => document.querySelector(".speed-choice") !== null, null);
+  expect(await pressedSpeed(page)).toBe("0.75x");
+  await expectNoUnhandledError(page);
+}
+
+/** Both documents without stray spaces; Escape closes the agreement, also after a followed link. */
+async function documentsAndEscape(page: EnginePage, s: Bootstrap): Promise<void> {
+  await page.goto(s.app.url);
+  const policyFrame = '[role=dialog][aria-label="隐私政策"] iframe';
+  await pollInPage((fn, arg) => page.evaluateInFrame(policyFrame, fn, arg), policyShown, null);
+  expect(strayGaps(await page.evaluateInFrame(policyFrame, renderedText, null))).toEqual([]);
+  await agreeToConsent(page);
+
+  await countBackMessages(page);
+  await clickControl(page, "用户协议");
+  const frame = ".user-agreement-page iframe";
+  await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+  expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+  // Escape inside the shown document closes the page, passed up once.
+  await page.clickInFrame(frame, "h1");
+  await page.press("Escape");
+  await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+  expect(await backMessages(page)).toBe(1);
+
+  await clickControl(page, "用户协议");
+  await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
+  await page.clickInFrame(frame, "#privacy-link");
+  await pollInPage(
+    (fn, arg) => page.evaluateInFrame(frame, fn, arg),
+    () => document.querySelector("h1")?.textContent === "Tessivo 隐私政策",
+    null,
+  );
+  expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
+  // The key goes to the followed document, which has the focus.
+  await page.press("Escape");
+  await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+  await waitForText(page, "旅行");
+  expect(await backMessages(page)).toBe(2);
+  await expectNoUnhandledError(page);
+}
+
+/** A spoken turn answered by the partner, its reply played to the end, the help, the study logs. */
+async function spokenTurnAndItsLogs(page: EnginePage, s: Bootstrap, engine: Engine): Promise<void> {
+  await page.goto(s.app.url);
+  const { heard, reply } = await spokenTurn(page, engine);
+
+  await clickControl(page, "播放", { within: ".bubble-system" });
+  const lines = await waitForConsole(page, playedToTheEnd, 30_000);
+  const played = lines.slice(lines.lastIndexOf("播1放"));
+  expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
+
+  await listeningHelp(page);
+
+  await expect
+    .poll(() => query(s.dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"))
+    .toEqual([
+      { round_idx: 3, topic: "airport", text: heard },
+      { round_idx: 4, topic: "airport", text: reply },
+    ]);
+  await expectNoUnhandledError(page);
+}
+
+/** A known tone at each speed the engine plays: as long as the speed makes it, at its pitch. */
+async function knownClip(page: EnginePage, s: Bootstrap, engine: Engine): Promise<void> {
+  // Where the engine plays to the sound server, what it plays is taken down there; else
+  // the page takes the element's output into an audio graph.
+  const atSpeaker = engine.listen !== undefined;
+  await page.goto(`${s.app.url}e2e/pages/playback.html${atSpeaker ? "?speaker" : ""}`);
+  await page.waitFor(() => document.body.dataset.ready === "true", null);
+  const audio = await toneMp3Base64(TONE_SECONDS, TONE_HZ);
+  for (const rate of PLAYS_OTHER_SPEEDS[page.engine] ? [1, 0.5] : [1]) {
+    await page.evaluate(
+      (args) => {
+        const w = window as unknown as { playbackArgs: unknown; playbackResult?: unknown };
+        w.playbackArgs = args;
+        w.playbackResult = undefined;
+      },
+      { audio, rate },
+    );
+    const speaker = await engine.listen?.();
+    await page.click("#play");
+    const played = await page.waitFor(
+      () => (window as unknown as { playbackResult?: PlayedClip }).playbackResult,
+      null,
+      60_000,
+    );
+    const heard = speaker ? await speaker.stop() : undefined;
+    const sound = heard ? measureSound(heard.samples, heard.sampleRate, 32768) : played.sound!;
+    expect(played.states).toEqual([1, 0]);
+    expect(played.element.playbackRate).toBe(rate);
+    // Kept under the name the engine has: the standard one, and WebKit's where it exists.
+    expect(played.element.preservesPitch).toBe(true);
+    expect([true, null]).toContain(played.element.webkitPreservesPitch);
+    // The clip sounds for its length over the speed, at its own pitch.
+    expect(sound.soundSeconds).toBeGreaterThan((TONE_SECONDS / rate) * 0.85);
+    expect(sound.soundSeconds).toBeLessThan((TONE_SECONDS / rate) * 1.2);
+    expect(sound.hertz).toBeGreaterThan(TONE_HZ * 0.9);
+    expect(sound.hertz).toBeLessThan(TONE_HZ * 1.1);
+  }
+  await expectNoUnhandledError(page);
+}
+
+/** The app's format also from an engine whose audio contexts keep their own rate. */
+async function resampledTurn(page: EnginePage, s: Bootstrap, engine: Engine): Promise<void> {
+  await page.goto(`${s.app.url}?${NATIVE_RATE_FLAG}`);
+  await spokenTurn(page, engine);
+  const rates = await page.evaluate(
+    () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
+    null,
+  );
+  expect(rates.length).toBeGreaterThan(0);
+  expect(rates.every((rate) => rate !== 22050)).toBe(true);
+  await expectNoUnhandledError(page);
+}
+
 export function walkTheBrowserBuild(engineName: EngineName): void {
   walks([engineName], "the browser build", (name) => {
     const s = useBootstrap({
@@ -368,184 +535,21 @@ export function walkTheBrowserBuild(engineName: EngineName): void {
       await engine?.close();
     });
 
-    it("asks for consent with the policy in its frame, opens the hall, and stores feedback", async () => {
-      const page = await engine.newPage();
-      try {
-        await page.goto(s.app.url);
-        await waitForText(page, "Tessivo");
-        await agreeToConsent(page);
-        for (const row of ["旅行", "意见反馈", "用户协议"]) await waitForText(page, row);
+    it("asks for consent with the policy in its frame, opens the hall, and stores feedback", () =>
+      onNewPage(engine, (page) => consentHallAndFeedback(page, s, name)));
 
-        await clickControl(page, "意见反馈");
-        await waitForText(page, "客服微信:walk_contact");
-        const text = `Feedback from ${name}: 很好用 & 100%`;
-        await page.type("textarea", text);
-        await clickControl(page, "提交");
-        await waitForText(page, "反馈成功！谢谢支持！");
-        await clickControl(page, "确认");
-        await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
-        expect(query(s.dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+    it("shows both documents without stray spaces, and Escape closes one after a followed link", () =>
+      onNewPage(engine, (page) => documentsAndEscape(page, s)));
 
-        await clickControl(page, "返回");
-        await waitForText(page, "用户协议");
-        // The chat page's speed choice, made once, holds for every chat page.
-        await clickControl(page, "旅行");
-        await clickControl(page, "0.75x");
-        expect(await pressedSpeed(page)).toBe("0.75x");
-        await clickControl(page, "关闭");
-        await waitForText(page, "用户协议");
-        // The recorder starts afresh with every load: check this launch before the next.
-        await expectNoUnhandledError(page);
-        // A relaunch remembers the consent: no dialog, the line of a given consent.
-        await page.goto(s.app.url);
-        await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
-        expect(
-          await page.evaluate(() => document.querySelector("[role=dialog]") === null, null),
-        ).toBe(true);
-        // ... and the speed, kept on the device.
-        await clickControl(page, "旅行");
-        await page.waitFor(() => document.querySelector(".speed-choice") !== null, null);
-        expect(await pressedSpeed(page)).toBe("0.75x");
-        await expectNoUnhandledError(page);
-      } finally {
-        await page.close();
-      }
-    });
+    it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", () =>
+      onNewPage(engine, (page) => spokenTurnAndItsLogs(page, s, engine)));
 
-    it("shows both documents without stray spaces, and Escape closes one after a followed link", async () => {
-      const page = await engine.newPage();
-      try {
-        await page.goto(s.app.url);
-        const policyFrame = '[role=dialog][aria-label="隐私政策"] iframe';
-        await pollInPage(
-          (fn, arg) => page.evaluateInFrame(policyFrame, fn, arg),
-          policyShown,
-          null,
-        );
-        expect(strayGaps(await page.evaluateInFrame(policyFrame, renderedText, null))).toEqual([]);
-        await agreeToConsent(page);
-
-        await countBackMessages(page);
-        await clickControl(page, "用户协议");
-        const frame = ".user-agreement-page iframe";
-        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
-        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
-        // Escape inside the shown document closes the page, passed up once.
-        await page.clickInFrame(frame, "h1");
-        await page.press("Escape");
-        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
-        expect(await backMessages(page)).toBe(1);
-
-        await clickControl(page, "用户协议");
-        await pollInPage((fn, arg) => page.evaluateInFrame(frame, fn, arg), policyShown, null);
-        await page.clickInFrame(frame, "#privacy-link");
-        await pollInPage(
-          (fn, arg) => page.evaluateInFrame(frame, fn, arg),
-          () => document.querySelector("h1")?.textContent === "Tessivo 隐私政策",
-          null,
-        );
-        expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
-        // The key goes to the followed document, which has the focus.
-        await page.press("Escape");
-        await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
-        await waitForText(page, "旅行");
-        expect(await backMessages(page)).toBe(2);
-        await expectNoUnhandledError(page);
-      } finally {
-        await page.close();
-      }
-    });
-
-    it("hears a spoken turn, shows the partner's answer, plays it, and logs both utterances", async () => {
-      const page = await engine.newPage();
-      try {
-        await page.goto(s.app.url);
-        const { heard, reply } = await spokenTurn(page, engine);
-
-        await clickControl(page, "播放", { within: ".bubble-system" });
-        const lines = await waitForConsole(page, playedToTheEnd, 30_000);
-        const played = lines.slice(lines.lastIndexOf("播1放"));
-        expect(played.indexOf("1")).toBeLessThan(played.indexOf("play finished"));
-
-        await listeningHelp(page);
-
-        await expect
-          .poll(() =>
-            query(s.dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"),
-          )
-          .toEqual([
-            { round_idx: 3, topic: "airport", text: heard },
-            { round_idx: 4, topic: "airport", text: reply },
-          ]);
-        await expectNoUnhandledError(page);
-      } finally {
-        await page.close();
-      }
-    });
-
-    it("plays a known clip as long as its speed makes it, at its own pitch", async () => {
-      const page = await engine.newPage();
-      try {
-        // Where the engine plays to the sound server, what it plays is taken down there; else
-        // the page takes the element's output into an audio graph.
-        const atSpeaker = engine.listen !== undefined;
-        await page.goto(`${s.app.url}e2e/pages/playback.html${atSpeaker ? "?speaker" : ""}`);
-        await page.waitFor(() => document.body.dataset.ready === "true", null);
-        const audio = await toneMp3Base64(TONE_SECONDS, TONE_HZ);
-        for (const rate of PLAYS_OTHER_SPEEDS[name] ? [1, 0.5] : [1]) {
-          await page.evaluate(
-            (args) => {
-              const w = window as unknown as { playbackArgs: unknown; playbackResult?: unknown };
-              w.playbackArgs = args;
-              w.playbackResult = undefined;
-            },
-            { audio, rate },
-          );
-          const speaker = await engine.listen?.();
-          await page.click("#play");
-          const played = await page.waitFor(
-            () => (window as unknown as { playbackResult?: PlayedClip }).playbackResult,
-            null,
-            60_000,
-          );
-          const heard = speaker ? await speaker.stop() : undefined;
-          const sound = heard
-            ? measureSound(heard.samples, heard.sampleRate, 32768)
-            : played.sound!;
-          expect(played.states).toEqual([1, 0]);
-          expect(played.element.playbackRate).toBe(rate);
-          // Kept under the name the engine has: the standard one, and WebKit's where it exists.
-          expect(played.element.preservesPitch).toBe(true);
-          expect([true, null]).toContain(played.element.webkitPreservesPitch);
-          // The clip sounds for its length over the speed, at its own pitch.
-          expect(sound.soundSeconds).toBeGreaterThan((TONE_SECONDS / rate) * 0.85);
-          expect(sound.soundSeconds).toBeLessThan((TONE_SECONDS / rate) * 1.2);
-          expect(sound.hertz).toBeGreaterThan(TONE_HZ * 0.9);
-          expect(sound.hertz).toBeLessThan(TONE_HZ * 1.1);
-        }
-        await expectNoUnhandledError(page);
-      } finally {
-        await page.close();
-      }
-    });
+    it("plays a known clip as long as its speed makes it, at its own pitch", () =>
+      onNewPage(engine, (page) => knownClip(page, s, engine)));
 
     // Where an engine keeps its audio at the device's rate, the worklet resamples to the app's.
     if (name === "webkit")
-      it("sends the app's format when the engine ignores the asked capture rate", async () => {
-        const page = await engine.newPage();
-        try {
-          await page.goto(`${s.app.url}?${NATIVE_RATE_FLAG}`);
-          await spokenTurn(page, engine);
-          const rates = await page.evaluate(
-            () => (window as unknown as { __walkContextRates?: number[] }).__walkContextRates ?? [],
-            null,
-          );
-          expect(rates.length).toBeGreaterThan(0);
-          expect(rates.every((rate) => rate !== 22050)).toBe(true);
-          await expectNoUnhandledError(page);
-        } finally {
-          await page.close();
-        }
-      });
+      it("sends the app's format when the engine ignores the asked capture rate", () =>
+        onNewPage(engine, (page) => resampledTurn(page, s, engine)));
   });
 }

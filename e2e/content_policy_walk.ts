@@ -218,6 +218,108 @@ async function feedbackUnderPolicy(page: EnginePage): Promise<void> {
   await clickControl(page, "返回");
 }
 
+/** The voice-chat double and the log recorder the built app is pointed at. */
+async function startServiceDoubles(): Promise<{
+  voice: VoiceChatDouble;
+  logs: RecordingServer & { host: string };
+}> {
+  const voice = await startVoiceChatDouble();
+  voice.answer = (turn) => ({
+    json: {
+      input: "Heard under the policy.",
+      output: "Answered under the policy.",
+      audio: turn.parts.find((p) => p.name === "file")!.value,
+    },
+  });
+  let logs: RecordingServer & { host: string };
+  try {
+    logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
+  } catch (error) {
+    await voice.close();
+    throw error;
+  }
+  logs.answer = () => ({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: '{"result":{"code":0,"msg":"OK"}}',
+  });
+  return { voice, logs };
+}
+
+/**
+ * `vite preview` of the build, its relay given the settings the build was made with (in the
+ * environment while it starts), the policy's reports collected into `reports`.
+ */
+async function previewBuild(
+  build: AppBuild,
+  env: Record<string, string>,
+  reports: Report[],
+): Promise<{ server: PreviewServer; url: string }> {
+  const policy = policyOf(readFileSync(path.join(build.outDir, "index.html"), "utf8"));
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  let server: PreviewServer;
+  try {
+    server = await preview({
+      root: PROJECT_ROOT,
+      configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+      mode: LAN_TEST_MODE,
+      logLevel: "silent",
+      build: { outDir: build.outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+      plugins: [watchingPlugin(build.outDir, policy, reports)],
+    });
+  } finally {
+    for (const key of Object.keys(env)) {
+      if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
+      else process.env[key] = saved[key];
+    }
+  }
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("no preview address");
+  return { server, url: `http://127.0.0.1:${address.port}/` };
+}
+
+interface PolicyWalk {
+  url: string;
+  engine: Engine;
+  reports: Report[];
+  logs: RecordingServer;
+}
+
+/**
+ * Everything the app does, a relaunch, then a provoked violation: its report must be the only
+ * one, and the policy in the page enforced.
+ */
+async function walkWithoutViolation(
+  page: EnginePage,
+  { url, engine, reports, logs }: PolicyWalk,
+): Promise<void> {
+  await page.goto(url);
+  await consentUnderPolicy(page);
+  await turnUnderPolicy(page, engine);
+  await documentsUnderPolicy(page);
+  await feedbackUnderPolicy(page);
+  // A relaunch, with the consent remembered.
+  await page.goto(url);
+  await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
+
+  // A violation provoked now arrives as a report; reports of anything the walk did before
+  // it would have arrived first.
+  await page.evaluate(loadCanary, CANARY_HOST);
+  const canary = (r: Report) => (r["blocked-uri"] ?? "").includes(CANARY_HOST);
+  await expect.poll(() => reports.filter(canary).length, { timeout: 20_000 }).toBe(1);
+  expect(reports.filter((r) => !canary(r))).toEqual([]);
+  // And the policy in the page is enforced, not only reported: a script slipped in is not run.
+  expect(await page.evaluate(inlineScriptRuns, null)).toBe(false);
+  expect(await page.pageErrors()).toEqual([]);
+  const lines = await page.consoleLines();
+  expect(lines.filter((line) => line.startsWith("Unhandled Exception"))).toEqual([]);
+  expect(logs.requests.map((r) => r.url.split("?")[0])).toEqual(
+    expect.arrayContaining(["/app/logs/addStudyLogs", "/app/feedback/add"]),
+  );
+}
+
 export function walkUnderTheContentPolicy(engineName: EngineName): void {
   describeEngines([engineName], "the built app under its content policy", (name) => {
     const dir = mkdtempSync(path.join(tmpdir(), "tessivo-csp-"));
@@ -230,47 +332,13 @@ export function walkUnderTheContentPolicy(engineName: EngineName): void {
     let url: string;
 
     beforeAll(async () => {
-      voice = await startVoiceChatDouble();
-      voice.answer = (turn) => ({
-        json: {
-          input: "Heard under the policy.",
-          output: "Answered under the policy.",
-          audio: turn.parts.find((p) => p.name === "file")!.value,
-        },
-      });
-      logs = await onFreeLoopbackHost((host) => startRecordingServer(host, 8000));
-      logs.answer = () => ({
-        status: 200,
-        headers: { "content-type": "application/json" },
-        body: '{"result":{"code":0,"msg":"OK"}}',
-      });
+      ({ voice, logs } = await startServiceDoubles());
       const env = {
         VITE_VOICE_CHAT_ORIGIN: voice.origin,
         VITE_LOG_SERVER_HOST: logs.host,
       };
       build = await buildApp({ env });
-      const policy = policyOf(readFileSync(path.join(build.outDir, "index.html"), "utf8"));
-      const saved = { ...process.env };
-      Object.assign(process.env, env);
-      try {
-        server = await preview({
-          root: PROJECT_ROOT,
-          configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
-          mode: LAN_TEST_MODE,
-          logLevel: "silent",
-          build: { outDir: build.outDir },
-          preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-          plugins: [watchingPlugin(build.outDir, policy, reports)],
-        });
-      } finally {
-        for (const key of Object.keys(env)) {
-          if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
-          else process.env[key] = saved[key];
-        }
-      }
-      const address = server.httpServer.address();
-      if (!address || typeof address === "string") throw new Error("no preview address");
-      url = `http://127.0.0.1:${address.port}/`;
+      ({ server, url } = await previewBuild(build, env, reports));
       engine = await launchEngine(name, { microphoneWav: toneWav(path.join(dir, "tone.wav"), 2) });
     });
 
@@ -286,29 +354,7 @@ export function walkUnderTheContentPolicy(engineName: EngineName): void {
     it("runs everything it does with no violation of its policy", async () => {
       const page = await engine.newPage();
       try {
-        await page.goto(url);
-        await consentUnderPolicy(page);
-        await turnUnderPolicy(page, engine);
-        await documentsUnderPolicy(page);
-        await feedbackUnderPolicy(page);
-        // A relaunch, with the consent remembered.
-        await page.goto(url);
-        await waitForConsole(page, (lines) => lines.includes(CONSENT_GIVEN_LINE));
-
-        // A violation provoked now arrives as a report; reports of anything the walk did before
-        // it would have arrived first.
-        await page.evaluate(loadCanary, CANARY_HOST);
-        const canary = (r: Report) => (r["blocked-uri"] ?? "").includes(CANARY_HOST);
-        await expect.poll(() => reports.filter(canary).length, { timeout: 20_000 }).toBe(1);
-        expect(reports.filter((r) => !canary(r))).toEqual([]);
-        // And the policy in the page is enforced, not only reported: a script slipped in is not run.
-        expect(await page.evaluate(inlineScriptRuns, null)).toBe(false);
-        expect(await page.pageErrors()).toEqual([]);
-        const lines = await page.consoleLines();
-        expect(lines.filter((line) => line.startsWith("Unhandled Exception"))).toEqual([]);
-        expect(logs.requests.map((r) => r.url.split("?")[0])).toEqual(
-          expect.arrayContaining(["/app/logs/addStudyLogs", "/app/feedback/add"]),
-        );
+        await walkWithoutViolation(page, { url, engine, reports, logs });
       } finally {
         await page.close();
       }

@@ -162,97 +162,105 @@ function checkCapacitorConfig(c: Checker, config: CapacitorConfigShape): void {
 }
 
 function checkAndroid(c: Checker, config: CapacitorConfigShape, logHost: string): void {
-  c.section("Android manifest", () => {
-    const manifest = c.parse(MANIFEST, parseXml);
-    if (!manifest) return;
-    if (manifest.name !== "manifest") c.error(MANIFEST, "root is not <manifest>");
-    const permissions = findAll(manifest, "uses-permission").map(
-      (p) => p.attributes["android:name"],
-    );
-    for (const permission of ["INTERNET", "RECORD_AUDIO", "MODIFY_AUDIO_SETTINGS"]) {
-      if (!permissions.includes(`android.permission.${permission}`)) {
-        c.error(
-          MANIFEST,
-          `lacks <uses-permission android:name="android.permission.${permission}">`,
-        );
-      }
+  c.section("Android manifest", () => checkManifest(c, config));
+  c.section(`Android network security config (plain HTTP only to ${logHost})`, () =>
+    checkNetworkConfig(c, logHost),
+  );
+  c.section("Android build files", () => checkAndroidBuildFiles(c, config));
+}
+
+function checkManifest(c: Checker, config: CapacitorConfigShape): void {
+  const manifest = c.parse(MANIFEST, parseXml);
+  if (!manifest) return;
+  if (manifest.name !== "manifest") c.error(MANIFEST, "root is not <manifest>");
+  checkPermissions(c, manifest);
+  const application = childElements(manifest, "application")[0];
+  if (!application) return c.error(MANIFEST, "has no <application>");
+  checkApplication(c, application);
+  checkBackupRules(c, application, preferencesGroup(config));
+  const label = application.attributes["android:label"];
+  const strings = c.parse(`${ANDROID_MAIN}/res/values/strings.xml`, parseXml);
+  const appName =
+    strings && childElements(strings, "string").find((s) => s.attributes.name === "app_name");
+  if (label !== "@string/app_name" || !appName || textOf(appName) !== config.appName) {
+    c.error(MANIFEST, `the application label must be @string/app_name = "${config.appName}"`);
+  }
+}
+
+function checkPermissions(c: Checker, manifest: XmlElement): void {
+  const permissions = findAll(manifest, "uses-permission").map((p) => p.attributes["android:name"]);
+  for (const permission of ["INTERNET", "RECORD_AUDIO", "MODIFY_AUDIO_SETTINGS"]) {
+    if (!permissions.includes(`android.permission.${permission}`)) {
+      c.error(MANIFEST, `lacks <uses-permission android:name="android.permission.${permission}">`);
     }
-    const application = childElements(manifest, "application")[0];
-    if (!application) return c.error(MANIFEST, "has no <application>");
-    if (
-      application.attributes["android:networkSecurityConfig"] !== "@xml/network_security_config"
-    ) {
+  }
+}
+
+/** Plain HTTP through the network security config only, and portrait activities. */
+function checkApplication(c: Checker, application: XmlElement): void {
+  if (application.attributes["android:networkSecurityConfig"] !== "@xml/network_security_config") {
+    c.error(
+      MANIFEST,
+      'application must use android:networkSecurityConfig="@xml/network_security_config"',
+    );
+  }
+  if (application.attributes["android:usesCleartextTraffic"] === "true") {
+    c.error(MANIFEST, "usesCleartextTraffic opens plain HTTP to every host");
+  }
+  const activities = childElements(application, "activity");
+  if (activities.length === 0) c.error(MANIFEST, "has no <activity>");
+  for (const activity of activities) {
+    const orientation = activity.attributes["android:screenOrientation"];
+    if (orientation !== "sensorPortrait") {
       c.error(
         MANIFEST,
-        'application must use android:networkSecurityConfig="@xml/network_security_config"',
+        `${activity.attributes["android:name"]} must be android:screenOrientation="sensorPortrait" (portrait up and down), is ${orientation ?? "unset"}`,
       );
     }
-    if (application.attributes["android:usesCleartextTraffic"] === "true") {
-      c.error(MANIFEST, "usesCleartextTraffic opens plain HTTP to every host");
-    }
-    const activities = childElements(application, "activity");
-    if (activities.length === 0) c.error(MANIFEST, "has no <activity>");
-    for (const activity of activities) {
-      const orientation = activity.attributes["android:screenOrientation"];
-      if (orientation !== "sensorPortrait") {
-        c.error(
-          MANIFEST,
-          `${activity.attributes["android:name"]} must be android:screenOrientation="sensorPortrait" (portrait up and down), is ${orientation ?? "unset"}`,
-        );
+  }
+}
+
+function checkNetworkConfig(c: Checker, logHost: string): void {
+  const network = c.parse(NETWORK_CONFIG, parseXml);
+  if (!network) return;
+  if (network.name !== "network-security-config")
+    c.error(NETWORK_CONFIG, "root is not <network-security-config>");
+  const base = childElements(network, "base-config")[0];
+  if (base?.attributes.cleartextTrafficPermitted !== "false") {
+    c.error(NETWORK_CONFIG, '<base-config cleartextTrafficPermitted="false"> is required');
+  }
+  const open: string[] = [];
+  for (const domainConfig of findAll(network, "domain-config")) {
+    if (domainConfig.attributes.cleartextTrafficPermitted !== "true") continue;
+    for (const domain of childElements(domainConfig, "domain")) {
+      open.push(textOf(domain).trim());
+      if (domain.attributes.includeSubdomains === "true") {
+        c.error(NETWORK_CONFIG, `${textOf(domain).trim()} must not open its subdomains`);
       }
     }
-    checkBackupRules(c, application, preferencesGroup(config));
-    const label = application.attributes["android:label"];
-    const strings = c.parse(`${ANDROID_MAIN}/res/values/strings.xml`, parseXml);
-    const appName =
-      strings && childElements(strings, "string").find((s) => s.attributes.name === "app_name");
-    if (label !== "@string/app_name" || !appName || textOf(appName) !== config.appName) {
-      c.error(MANIFEST, `the application label must be @string/app_name = "${config.appName}"`);
-    }
-  });
+  }
+  if (open.length !== 1 || open[0] !== logHost) {
+    c.error(
+      NETWORK_CONFIG,
+      `plain HTTP must be allowed for exactly the log server host ${logHost}; allowed: ${open.join(", ") || "none"}`,
+    );
+  }
+}
 
-  c.section(`Android network security config (plain HTTP only to ${logHost})`, () => {
-    const network = c.parse(NETWORK_CONFIG, parseXml);
-    if (!network) return;
-    if (network.name !== "network-security-config")
-      c.error(NETWORK_CONFIG, "root is not <network-security-config>");
-    const base = childElements(network, "base-config")[0];
-    if (base?.attributes.cleartextTrafficPermitted !== "false") {
-      c.error(NETWORK_CONFIG, '<base-config cleartextTrafficPermitted="false"> is required');
-    }
-    const open: string[] = [];
-    for (const domainConfig of findAll(network, "domain-config")) {
-      if (domainConfig.attributes.cleartextTrafficPermitted !== "true") continue;
-      for (const domain of childElements(domainConfig, "domain")) {
-        open.push(textOf(domain).trim());
-        if (domain.attributes.includeSubdomains === "true") {
-          c.error(NETWORK_CONFIG, `${textOf(domain).trim()} must not open its subdomains`);
-        }
-      }
-    }
-    if (open.length !== 1 || open[0] !== logHost) {
-      c.error(
-        NETWORK_CONFIG,
-        `plain HTTP must be allowed for exactly the log server host ${logHost}; allowed: ${open.join(", ") || "none"}`,
-      );
-    }
-  });
-
-  c.section("Android build files", () => {
-    const app = c.file("android/app/build.gradle") ?? "";
-    if (!new RegExp(`applicationId\\s+"${config.appId}"`).test(app)) {
-      c.error("android/app/build.gradle", `applicationId must be "${config.appId}"`);
-    }
-    if (!/apply plugin: 'org\.jetbrains\.kotlin\.android'/.test(app)) {
-      c.error(
-        "android/app/build.gradle",
-        "the Kotlin plugin is not applied (our plugins are Kotlin)",
-      );
-    }
-    if (!/kotlin-gradle-plugin/.test(c.file("android/build.gradle") ?? "")) {
-      c.error("android/build.gradle", "the Kotlin Gradle plugin is not on the build classpath");
-    }
-  });
+function checkAndroidBuildFiles(c: Checker, config: CapacitorConfigShape): void {
+  const app = c.file("android/app/build.gradle") ?? "";
+  if (!new RegExp(`applicationId\\s+"${config.appId}"`).test(app)) {
+    c.error("android/app/build.gradle", `applicationId must be "${config.appId}"`);
+  }
+  if (!/apply plugin: 'org\.jetbrains\.kotlin\.android'/.test(app)) {
+    c.error(
+      "android/app/build.gradle",
+      "the Kotlin plugin is not applied (our plugins are Kotlin)",
+    );
+  }
+  if (!/kotlin-gradle-plugin/.test(c.file("android/build.gradle") ?? "")) {
+    c.error("android/build.gradle", "the Kotlin Gradle plugin is not on the build classpath");
+  }
 }
 
 /** The file @capacitor/preferences keeps its values in: the configured group, by default. */
@@ -293,131 +301,140 @@ function checkBackupRules(c: Checker, application: XmlElement, group: string): v
 }
 
 function checkIos(c: Checker, config: CapacitorConfigShape, logHost: string): void {
-  c.section("iOS Info.plist", () => {
-    const plist = c.parse(INFO_PLIST, parsePlist);
-    if (!plist) return;
-    if (!isDict(plist)) return c.error(INFO_PLIST, "the root is not a dictionary");
-    // Why the microphone is used, and why a test build reaches the computer on the LAN.
-    const usages = {
-      NSMicrophoneUsageDescription: "why the microphone is used",
-      NSLocalNetworkUsageDescription: "why a test build reaches the local network",
-    };
-    for (const [key, why] of Object.entries(usages)) {
-      const usage = plist[key];
-      if (
-        typeof usage !== "string" ||
-        !/\p{Script=Han}/u.test(usage) ||
-        !/[A-Za-z]{3}/.test(usage)
-      ) {
-        c.error(INFO_PLIST, `${key} must say, in Chinese and English, ${why}`);
+  c.section("iOS Info.plist", () => checkInfoPlist(c, config, logHost));
+  c.section("iOS Xcode project", () => checkXcodeProject(c, config));
+}
+
+function checkInfoPlist(c: Checker, config: CapacitorConfigShape, logHost: string): void {
+  const plist = c.parse(INFO_PLIST, parsePlist);
+  if (!plist) return;
+  if (!isDict(plist)) return c.error(INFO_PLIST, "the root is not a dictionary");
+  checkUsageTexts(c, plist);
+  checkOrientations(c, plist);
+  if (plist.CFBundleDisplayName !== config.appName) {
+    c.error(INFO_PLIST, `CFBundleDisplayName must be "${config.appName}"`);
+  }
+  checkTransportSecurity(c, plist, logHost);
+}
+
+function checkUsageTexts(c: Checker, plist: PlistDict): void {
+  // Why the microphone is used, and why a test build reaches the computer on the LAN.
+  const usages = {
+    NSMicrophoneUsageDescription: "why the microphone is used",
+    NSLocalNetworkUsageDescription: "why a test build reaches the local network",
+  };
+  for (const [key, why] of Object.entries(usages)) {
+    const usage = plist[key];
+    if (typeof usage !== "string" || !/\p{Script=Han}/u.test(usage) || !/[A-Za-z]{3}/.test(usage)) {
+      c.error(INFO_PLIST, `${key} must say, in Chinese and English, ${why}`);
+    }
+  }
+  for (const [language, script] of [
+    ["en", /[A-Za-z]{3}/],
+    ["zh-Hans", /\p{Script=Han}/u],
+  ] as const) {
+    const relative = `${IOS_APP}/${language}.lproj/InfoPlist.strings`;
+    const strings = c.parse(relative, (t) => parseOldStylePlist(t, { stringsFile: true }));
+    for (const key of Object.keys(usages)) {
+      const text = strings?.[key];
+      if (strings && (typeof text !== "string" || !script.test(text))) {
+        c.error(relative, `lacks a ${language} ${key}`);
       }
     }
-    for (const [language, script] of [
-      ["en", /[A-Za-z]{3}/],
-      ["zh-Hans", /\p{Script=Han}/u],
-    ] as const) {
-      const relative = `${IOS_APP}/${language}.lproj/InfoPlist.strings`;
-      const strings = c.parse(relative, (t) => parseOldStylePlist(t, { stringsFile: true }));
-      for (const key of Object.keys(usages)) {
-        const text = strings?.[key];
-        if (strings && (typeof text !== "string" || !script.test(text))) {
-          c.error(relative, `lacks a ${language} ${key}`);
-        }
-      }
-    }
-    for (const key of [
-      "UISupportedInterfaceOrientations",
-      "UISupportedInterfaceOrientations~ipad",
-    ]) {
-      const value = plist[key];
-      const list = Array.isArray(value) ? value : [];
-      if (list.length !== PORTRAIT_ONLY.length || !PORTRAIT_ONLY.every((o) => list.includes(o))) {
-        c.error(
-          INFO_PLIST,
-          `${key} must be exactly portrait and portrait upside down, is ${JSON.stringify(value)}`,
-        );
-      }
-    }
-    // An iPad app that does not take every orientation must opt out of multitasking.
-    if (plist.UIRequiresFullScreen !== true)
-      c.error(INFO_PLIST, "UIRequiresFullScreen must be true");
-    if (plist.CFBundleDisplayName !== config.appName) {
-      c.error(INFO_PLIST, `CFBundleDisplayName must be "${config.appName}"`);
-    }
-    const ats = plist.NSAppTransportSecurity;
-    if (!isDict(ats)) return c.error(INFO_PLIST, "NSAppTransportSecurity is missing");
-    for (const key of [
-      "NSAllowsArbitraryLoads",
-      "NSAllowsArbitraryLoadsInWebContent",
-      "NSAllowsArbitraryLoadsForMedia",
-    ]) {
-      if (ats[key] === true) c.error(INFO_PLIST, `${key} opens plain HTTP to every host`);
-    }
-    const domains = isDict(ats.NSExceptionDomains) ? ats.NSExceptionDomains : {};
-    const open = Object.entries(domains).filter(
-      ([, settings]) => isDict(settings) && settings.NSExceptionAllowsInsecureHTTPLoads === true,
-    );
-    if (open.length !== 1 || open[0]![0] !== logHost) {
+  }
+}
+
+function checkOrientations(c: Checker, plist: PlistDict): void {
+  for (const key of ["UISupportedInterfaceOrientations", "UISupportedInterfaceOrientations~ipad"]) {
+    const value = plist[key];
+    const list = Array.isArray(value) ? value : [];
+    if (list.length !== PORTRAIT_ONLY.length || !PORTRAIT_ONLY.every((o) => list.includes(o))) {
       c.error(
         INFO_PLIST,
-        `NSExceptionDomains must allow plain HTTP for exactly the log server host ${logHost}; allowed: ${open.map(([d]) => d).join(", ") || "none"}`,
+        `${key} must be exactly portrait and portrait upside down, is ${JSON.stringify(value)}`,
       );
     }
-    for (const [domain, settings] of open) {
-      if (isDict(settings) && settings.NSIncludesSubdomains === true) {
-        c.error(INFO_PLIST, `${domain} must not open its subdomains`);
-      }
-    }
-  });
+  }
+  // An iPad app that does not take every orientation must opt out of multitasking.
+  if (plist.UIRequiresFullScreen !== true) c.error(INFO_PLIST, "UIRequiresFullScreen must be true");
+}
 
-  c.section("iOS Xcode project", () => {
-    const project = c.parse(PBXPROJ, (t) => parseOldStylePlist(t));
-    if (!project) return;
-    const objects = isDict(project.objects) ? project.objects : {};
-    const object = (id: PlistValue | undefined): PlistDict => {
-      const found = typeof id === "string" ? objects[id] : undefined;
-      return isDict(found) ? found : {};
-    };
-    const target = Object.values(objects).find(
-      (o): o is PlistDict => isDict(o) && o.isa === "PBXNativeTarget" && o.name === "App",
+/** App Transport Security: plain HTTP to the log server's host and nowhere else. */
+function checkTransportSecurity(c: Checker, plist: PlistDict, logHost: string): void {
+  const ats = plist.NSAppTransportSecurity;
+  if (!isDict(ats)) return c.error(INFO_PLIST, "NSAppTransportSecurity is missing");
+  for (const key of [
+    "NSAllowsArbitraryLoads",
+    "NSAllowsArbitraryLoadsInWebContent",
+    "NSAllowsArbitraryLoadsForMedia",
+  ]) {
+    if (ats[key] === true) c.error(INFO_PLIST, `${key} opens plain HTTP to every host`);
+  }
+  const domains = isDict(ats.NSExceptionDomains) ? ats.NSExceptionDomains : {};
+  const open = Object.entries(domains).filter(
+    ([, settings]) => isDict(settings) && settings.NSExceptionAllowsInsecureHTTPLoads === true,
+  );
+  if (open.length !== 1 || open[0]![0] !== logHost) {
+    c.error(
+      INFO_PLIST,
+      `NSExceptionDomains must allow plain HTTP for exactly the log server host ${logHost}; allowed: ${open.map(([d]) => d).join(", ") || "none"}`,
     );
-    if (!target) return c.error(PBXPROJ, 'has no native target "App"');
-    const phases = (Array.isArray(target.buildPhases) ? target.buildPhases : []).map(object);
-    const phaseFiles = (isa: string) =>
-      phases
-        .filter((p) => p.isa === isa)
-        .flatMap((p) => (Array.isArray(p.files) ? p.files : []))
-        .map((buildFile) => object(object(buildFile).fileRef));
-    const sources = phaseFiles("PBXSourcesBuildPhase").map((ref) => ref.path);
-    for (const swift of filesUnder(path.join(c.root, IOS_APP), (f) => f.endsWith(".swift"))) {
-      const relative = path.relative(path.join(c.root, IOS_APP), swift);
-      if (!sources.includes(relative)) {
-        c.error(PBXPROJ, `${relative} is not compiled by the App target (add it to Sources)`);
-      }
+  }
+  for (const [domain, settings] of open) {
+    if (isDict(settings) && settings.NSIncludesSubdomains === true) {
+      c.error(INFO_PLIST, `${domain} must not open its subdomains`);
     }
-    const strings = phaseFiles("PBXResourcesBuildPhase").find(
-      (ref) => ref.name === "InfoPlist.strings",
-    );
-    const localized = (Array.isArray(strings?.children) ? strings.children : []).map(
-      (id) => object(id).path,
-    );
-    for (const language of ["en", "zh-Hans"]) {
-      if (!localized.includes(`${language}.lproj/InfoPlist.strings`)) {
-        c.error(PBXPROJ, `${language}.lproj/InfoPlist.strings is not a resource of the App target`);
-      }
+  }
+}
+
+/** The App target compiles every Swift file, ships both InfoPlist.strings, has the bundle id. */
+function checkXcodeProject(c: Checker, config: CapacitorConfigShape): void {
+  const project = c.parse(PBXPROJ, (t) => parseOldStylePlist(t));
+  if (!project) return;
+  const objects = isDict(project.objects) ? project.objects : {};
+  const object = (id: PlistValue | undefined): PlistDict => {
+    const found = typeof id === "string" ? objects[id] : undefined;
+    return isDict(found) ? found : {};
+  };
+  const target = Object.values(objects).find(
+    (o): o is PlistDict => isDict(o) && o.isa === "PBXNativeTarget" && o.name === "App",
+  );
+  if (!target) return c.error(PBXPROJ, 'has no native target "App"');
+  const phases = (Array.isArray(target.buildPhases) ? target.buildPhases : []).map(object);
+  const phaseFiles = (isa: string) =>
+    phases
+      .filter((p) => p.isa === isa)
+      .flatMap((p) => (Array.isArray(p.files) ? p.files : []))
+      .map((buildFile) => object(object(buildFile).fileRef));
+  const sources = phaseFiles("PBXSourcesBuildPhase").map((ref) => ref.path);
+  for (const swift of filesUnder(path.join(c.root, IOS_APP), (f) => f.endsWith(".swift"))) {
+    const relative = path.relative(path.join(c.root, IOS_APP), swift);
+    if (!sources.includes(relative)) {
+      c.error(PBXPROJ, `${relative} is not compiled by the App target (add it to Sources)`);
     }
-    const configurations = object(target.buildConfigurationList).buildConfigurations;
-    for (const id of Array.isArray(configurations) ? configurations : []) {
-      const settings = object(id).buildSettings;
-      const bundleId = isDict(settings) ? settings.PRODUCT_BUNDLE_IDENTIFIER : undefined;
-      if (bundleId !== config.appId) {
-        c.error(
-          PBXPROJ,
-          `PRODUCT_BUNDLE_IDENTIFIER of ${object(id).name} is ${bundleId}, not ${config.appId}`,
-        );
-      }
+  }
+  const strings = phaseFiles("PBXResourcesBuildPhase").find(
+    (ref) => ref.name === "InfoPlist.strings",
+  );
+  const localized = (Array.isArray(strings?.children) ? strings.children : []).map(
+    (id) => object(id).path,
+  );
+  for (const language of ["en", "zh-Hans"]) {
+    if (!localized.includes(`${language}.lproj/InfoPlist.strings`)) {
+      c.error(PBXPROJ, `${language}.lproj/InfoPlist.strings is not a resource of the App target`);
     }
-  });
+  }
+  const configurations = object(target.buildConfigurationList).buildConfigurations;
+  for (const id of Array.isArray(configurations) ? configurations : []) {
+    const settings = object(id).buildSettings;
+    const bundleId = isDict(settings) ? settings.PRODUCT_BUNDLE_IDENTIFIER : undefined;
+    if (bundleId !== config.appId) {
+      c.error(
+        PBXPROJ,
+        `PRODUCT_BUNDLE_IDENTIFIER of ${object(id).name} is ${bundleId}, not ${config.appId}`,
+      );
+    }
+  }
 }
 
 /** Holds the app's plugins the launch registered against the web layer's contract table. */
@@ -486,77 +503,82 @@ function checkLaunch(c: Checker, launch: LaunchPath): void {
 function checkPlugins(c: Checker, config: CapacitorConfigShape): void {
   c.section(
     "Android launch: manifest → launcher activity → plugins registered before the bridge starts; web view media settings",
-    () => {
-      const launch = followLaunch(c.root, "android");
-      checkLaunch(c, launch);
-      const activity = launch.entry;
-      // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
-      if (activity && !/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity.body)) {
-        c.error(
-          activity.file,
-          "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
-        );
-      }
-    },
+    () => checkAndroidLaunch(c),
   );
-
   c.section(
     "iOS launch: Info.plist scene → scene delegate → root view controller → plugins registered; web view media settings",
-    () => {
-      const launch = followLaunch(c.root, "ios");
-      checkLaunch(c, launch);
-      const controller = launch.entry;
-      if (!controller) return;
-      if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(controller.body)) {
-        c.error(controller.file, "does not override capacitorDidLoad()");
-      }
-      // An iCloud backup or a transfer carries the user defaults along; the controller drops
-      // an identity another phone built, which it finds under these keys.
-      const group = preferencesGroup(config);
-      for (const key of [DEVICE_UUID_KEY, USER_AGENT_KEY]) {
-        if (!controller.body.includes(`"${group}.${key}"`)) {
-          c.error(
-            controller.file,
-            `never names "${group}.${key}": a restored identity of another iPhone would stay`,
-          );
-        }
-      }
-      for (const setting of [
-        /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
-        /\.allowsInlineMediaPlayback\s*=\s*true/,
-        /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
-      ]) {
-        if (!setting.test(controller.body)) {
-          c.error(
-            controller.file,
-            `the web view configuration lacks ${setting} (inline playback started by code)`,
-          );
-        }
-      }
-    },
+    () => checkIosLaunch(c, config),
   );
+  c.section("Capacitor plugins synced into both projects", () => checkSyncedPlugins(c));
+}
 
-  c.section("Capacitor plugins synced into both projects", () => {
-    const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
-      dependencies?: Record<string, string>;
-    };
-    const plugins = Object.keys(pkg.dependencies ?? {}).filter(
-      (name) =>
-        name.startsWith("@capacitor/") &&
-        !["@capacitor/core", "@capacitor/android", "@capacitor/ios"].includes(name),
+function checkAndroidLaunch(c: Checker): void {
+  const launch = followLaunch(c.root, "android");
+  checkLaunch(c, launch);
+  const activity = launch.entry;
+  // getUserMedia needs no switch here: the bridge's chrome client asks for RECORD_AUDIO.
+  if (activity && !/\.setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/.test(activity.body)) {
+    c.error(
+      activity.file,
+      "must let the web view start audio without a tap (setMediaPlaybackRequiresUserGesture(false))",
     );
-    const gradle = c.file("android/capacitor.settings.gradle") ?? "";
-    const spm = c.file("ios/App/CapApp-SPM/Package.swift") ?? "";
-    for (const name of plugins) {
-      const project = name.replace("@capacitor/", "capacitor-");
-      if (!gradle.includes(`':${project}'`)) {
-        c.error("android/capacitor.settings.gradle", `${name} is not included; run npx cap sync`);
-      }
-      if (!spm.includes(`node_modules/${name}"`)) {
-        c.error("ios/App/CapApp-SPM/Package.swift", `${name} is not a package; run npx cap sync`);
-      }
+  }
+}
+
+function checkIosLaunch(c: Checker, config: CapacitorConfigShape): void {
+  const launch = followLaunch(c.root, "ios");
+  checkLaunch(c, launch);
+  const controller = launch.entry;
+  if (!controller) return;
+  if (!/override\s+(open\s+)?func\s+capacitorDidLoad\s*\(\s*\)/.test(controller.body)) {
+    c.error(controller.file, "does not override capacitorDidLoad()");
+  }
+  // An iCloud backup or a transfer carries the user defaults along; the controller drops
+  // an identity another phone built, which it finds under these keys.
+  const group = preferencesGroup(config);
+  for (const key of [DEVICE_UUID_KEY, USER_AGENT_KEY]) {
+    if (!controller.body.includes(`"${group}.${key}"`)) {
+      c.error(
+        controller.file,
+        `never names "${group}.${key}": a restored identity of another iPhone would stay`,
+      );
     }
-  });
+  }
+  for (const setting of [
+    /override\s+(open\s+)?func\s+webViewConfiguration\s*\(/,
+    /\.allowsInlineMediaPlayback\s*=\s*true/,
+    /\.mediaTypesRequiringUserActionForPlayback\s*=\s*\[\s*\]/,
+  ]) {
+    if (!setting.test(controller.body)) {
+      c.error(
+        controller.file,
+        `the web view configuration lacks ${setting} (inline playback started by code)`,
+      );
+    }
+  }
+}
+
+/** Every Capacitor plugin package the app depends on is in both native projects. */
+function checkSyncedPlugins(c: Checker): void {
+  const pkg = JSON.parse(c.file("package.json") ?? "{}") as {
+    dependencies?: Record<string, string>;
+  };
+  const plugins = Object.keys(pkg.dependencies ?? {}).filter(
+    (name) =>
+      name.startsWith("@capacitor/") &&
+      !["@capacitor/core", "@capacitor/android", "@capacitor/ios"].includes(name),
+  );
+  const gradle = c.file("android/capacitor.settings.gradle") ?? "";
+  const spm = c.file("ios/App/CapApp-SPM/Package.swift") ?? "";
+  for (const name of plugins) {
+    const project = name.replace("@capacitor/", "capacitor-");
+    if (!gradle.includes(`':${project}'`)) {
+      c.error("android/capacitor.settings.gradle", `${name} is not included; run npx cap sync`);
+    }
+    if (!spm.includes(`node_modules/${name}"`)) {
+      c.error("ios/App/CapApp-SPM/Package.swift", `${name} is not a package; run npx cap sync`);
+    }
+  }
 }
 
 async function loadCapacitorConfig(root: string): Promise<CapacitorConfigShape> {

@@ -34,102 +34,141 @@ function decodeEntities(text: string, at: (offset: number) => never): string {
   });
 }
 
-/** Parses one XML document; throws ParseError (with the line) on anything not well-formed. */
-export function parseXml(text: string): XmlElement {
-  let pos = 0;
-  const fail = (message: string, at = pos): never => {
-    throw new ParseError(`${message} at line ${lineOf(text, at)}`);
-  };
-  const skipMisc = () => {
+/** A cursor over one XML document; each method reads one construct and fails with its line. */
+class XmlReader {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(message: string, at = this.pos): never {
+    throw new ParseError(`${message} at line ${lineOf(this.text, at)}`);
+  }
+
+  /** Past the construct that opens here and ends at `close`; false when none opens here. */
+  private skipPast(open: string, close: string, what: string): boolean {
+    if (!this.text.startsWith(open, this.pos)) return false;
+    const end = this.text.indexOf(close, this.pos);
+    if (end < 0) this.fail(`unterminated ${what}`);
+    this.pos = end + close.length;
+    return true;
+  }
+
+  /** Whitespace, processing instructions, comments and the DOCTYPE around the root. */
+  skipMisc(): void {
     for (;;) {
-      while (/\s/.test(text[pos] ?? "")) pos++;
-      if (text.startsWith("<?", pos)) {
-        const end = text.indexOf("?>", pos);
-        if (end < 0) fail("unterminated processing instruction");
-        pos = end + 2;
-      } else if (text.startsWith("<!--", pos)) {
-        const end = text.indexOf("-->", pos);
-        if (end < 0) fail("unterminated comment");
-        pos = end + 3;
-      } else if (text.startsWith("<!DOCTYPE", pos)) {
-        const end = text.indexOf(">", pos);
-        if (end < 0) fail("unterminated DOCTYPE");
-        pos = end + 1;
-      } else return;
+      while (/\s/.test(this.text[this.pos] ?? "")) this.pos++;
+      if (
+        !this.skipPast("<?", "?>", "processing instruction") &&
+        !this.skipPast("<!--", "-->", "comment") &&
+        !this.skipPast("<!DOCTYPE", ">", "DOCTYPE")
+      ) {
+        return;
+      }
     }
-  };
-  const name = () => {
-    const match = /^[A-Za-z_:][\w:.-]*/.exec(text.slice(pos));
-    if (!match) fail("expected a name");
-    pos += match![0].length;
+  }
+
+  name(): string {
+    const match = /^[A-Za-z_:][\w:.-]*/.exec(this.text.slice(this.pos));
+    if (!match) this.fail("expected a name");
+    this.pos += match![0].length;
     return match![0];
-  };
-  const element = (): XmlElement => {
-    if (text[pos] !== "<") fail("expected an element");
-    pos++;
-    const tag = name();
+  }
+
+  element(): XmlElement {
+    if (this.text[this.pos] !== "<") this.fail("expected an element");
+    this.pos++;
+    const tag = this.name();
+    const { attributes, selfClosing } = this.attributes(tag);
+    if (selfClosing) return { name: tag, attributes, children: [] };
+    return { name: tag, attributes, children: this.children(tag) };
+  }
+
+  /** The attributes of the start tag `tag`, up to and past its ">" or "/>". */
+  private attributes(tag: string): { attributes: Record<string, string>; selfClosing: boolean } {
     const attributes: Record<string, string> = {};
     for (;;) {
-      const spaced = /^\s+/.exec(text.slice(pos));
-      if (spaced) pos += spaced[0].length;
-      if (text.startsWith("/>", pos)) {
-        pos += 2;
-        return { name: tag, attributes, children: [] };
+      const spaced = /^\s+/.exec(this.text.slice(this.pos));
+      if (spaced) this.pos += spaced[0].length;
+      if (this.text.startsWith("/>", this.pos)) {
+        this.pos += 2;
+        return { attributes, selfClosing: true };
       }
-      if (text[pos] === ">") {
-        pos++;
-        break;
+      if (this.text[this.pos] === ">") {
+        this.pos++;
+        return { attributes, selfClosing: false };
       }
-      if (!spaced) fail(`expected an attribute or the end of <${tag}>`);
-      const start = pos;
-      const attribute = name();
-      if (attribute in attributes) fail(`duplicate attribute ${attribute}`, start);
-      const eq = /^\s*=\s*(["'])/.exec(text.slice(pos));
-      if (!eq) fail(`attribute ${attribute} has no quoted value`);
-      pos += eq![0].length;
-      const end = text.indexOf(eq![1]!, pos);
-      if (end < 0) fail(`unterminated value of ${attribute}`);
-      const raw = text.slice(pos, end);
-      if (raw.includes("<")) fail(`"<" in the value of ${attribute}`);
-      attributes[attribute] = decodeEntities(raw, (o) => fail("bad entity", pos + o));
-      pos = end + 1;
+      if (!spaced) this.fail(`expected an attribute or the end of <${tag}>`);
+      const start = this.pos;
+      const attribute = this.name();
+      if (attribute in attributes) this.fail(`duplicate attribute ${attribute}`, start);
+      attributes[attribute] = this.attributeValue(attribute);
     }
+  }
+
+  private attributeValue(attribute: string): string {
+    const eq = /^\s*=\s*(["'])/.exec(this.text.slice(this.pos));
+    if (!eq) this.fail(`attribute ${attribute} has no quoted value`);
+    this.pos += eq![0].length;
+    const end = this.text.indexOf(eq![1]!, this.pos);
+    if (end < 0) this.fail(`unterminated value of ${attribute}`);
+    const raw = this.text.slice(this.pos, end);
+    if (raw.includes("<")) this.fail(`"<" in the value of ${attribute}`);
+    const start = this.pos;
+    const value = decodeEntities(raw, (o) => this.fail("bad entity", start + o));
+    this.pos = end + 1;
+    return value;
+  }
+
+  /** The content of `tag` up to and past its end tag. */
+  private children(tag: string): XmlNode[] {
     const children: XmlNode[] = [];
     for (;;) {
-      if (pos >= text.length) fail(`<${tag}> is not closed`);
-      if (text.startsWith("</", pos)) {
-        pos += 2;
-        const closing = name();
-        if (closing !== tag) fail(`</${closing}> closes <${tag}>`);
-        const end = /^\s*>/.exec(text.slice(pos));
-        if (!end) fail(`malformed </${closing}>`);
-        pos += end![0].length;
-        return { name: tag, attributes, children };
+      if (this.pos >= this.text.length) this.fail(`<${tag}> is not closed`);
+      if (this.text.startsWith("</", this.pos)) {
+        this.endTag(tag);
+        return children;
       }
-      if (text.startsWith("<!--", pos)) {
-        const end = text.indexOf("-->", pos);
-        if (end < 0) fail("unterminated comment");
-        pos = end + 3;
-      } else if (text.startsWith("<![CDATA[", pos)) {
-        const end = text.indexOf("]]>", pos);
-        if (end < 0) fail("unterminated CDATA");
-        children.push(text.slice(pos + 9, end));
-        pos = end + 3;
-      } else if (text[pos] === "<") {
-        children.push(element());
+      if (this.skipPast("<!--", "-->", "comment")) continue;
+      if (this.text.startsWith("<![CDATA[", this.pos)) {
+        const end = this.text.indexOf("]]>", this.pos);
+        if (end < 0) this.fail("unterminated CDATA");
+        children.push(this.text.slice(this.pos + 9, end));
+        this.pos = end + 3;
+      } else if (this.text[this.pos] === "<") {
+        children.push(this.element());
       } else {
-        const end = text.indexOf("<", pos);
-        const stop = end < 0 ? text.length : end;
-        const start = pos;
-        children.push(decodeEntities(text.slice(pos, stop), (o) => fail("bad entity", start + o)));
-        pos = stop;
+        children.push(this.characters());
       }
     }
-  };
-  skipMisc();
-  const root = element();
-  skipMisc();
-  if (pos < text.length) fail("content after the root element");
+  }
+
+  private endTag(tag: string): void {
+    this.pos += 2;
+    const closing = this.name();
+    if (closing !== tag) this.fail(`</${closing}> closes <${tag}>`);
+    const end = /^\s*>/.exec(this.text.slice(this.pos));
+    if (!end) this.fail(`malformed </${closing}>`);
+    this.pos += end![0].length;
+  }
+
+  private characters(): string {
+    const end = this.text.indexOf("<", this.pos);
+    const stop = end < 0 ? this.text.length : end;
+    const start = this.pos;
+    const text = decodeEntities(this.text.slice(start, stop), (o) =>
+      this.fail("bad entity", start + o),
+    );
+    this.pos = stop;
+    return text;
+  }
+}
+
+/** Parses one XML document; throws ParseError (with the line) on anything not well-formed. */
+export function parseXml(text: string): XmlElement {
+  const reader = new XmlReader(text);
+  reader.skipMisc();
+  const root = reader.element();
+  reader.skipMisc();
+  if (reader.pos < text.length) reader.fail("content after the root element");
   return root;
 }
 
@@ -220,102 +259,123 @@ const OLD_STYLE_ESCAPES: Record<string, string> = {
   "\\": "\\",
 };
 
+/** A cursor over an old-style property list; each method reads one construct. */
+class OldStyleReader {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(message: string): never {
+    throw new ParseError(`${message} at line ${lineOf(this.text, this.pos)}`);
+  }
+
+  /** Whitespace and comments. */
+  skip(): void {
+    for (;;) {
+      while (/\s/.test(this.text[this.pos] ?? "")) this.pos++;
+      if (this.text.startsWith("//", this.pos)) {
+        const end = this.text.indexOf("\n", this.pos);
+        this.pos = end < 0 ? this.text.length : end;
+      } else if (this.text.startsWith("/*", this.pos)) {
+        const end = this.text.indexOf("*/", this.pos);
+        if (end < 0) this.fail("unterminated comment");
+        this.pos = end + 2;
+      } else return;
+    }
+  }
+
+  private expect(char: string): void {
+    this.skip();
+    if (this.text[this.pos] !== char) this.fail(`expected "${char}"`);
+    this.pos++;
+  }
+
+  private string(): string {
+    this.skip();
+    if (this.text[this.pos] === '"') return this.quoted();
+    const match = /^[\w$/:.\-+]+/.exec(this.text.slice(this.pos));
+    if (!match) this.fail("expected a string");
+    this.pos += match![0].length;
+    return match![0];
+  }
+
+  private quoted(): string {
+    let out = "";
+    this.pos++;
+    for (;;) {
+      const char = this.text[this.pos];
+      if (char === undefined) this.fail("unterminated string");
+      this.pos++;
+      if (char === '"') return out;
+      if (char === "\\") {
+        const next = this.text[this.pos++] ?? "";
+        if (next === "U") {
+          out += String.fromCharCode(parseInt(this.text.slice(this.pos, this.pos + 4), 16));
+          this.pos += 4;
+        } else out += OLD_STYLE_ESCAPES[next] ?? next;
+      } else out += char;
+    }
+  }
+
+  value(): PlistValue {
+    this.skip();
+    if (this.text[this.pos] === "{") {
+      this.pos++;
+      return this.entries("}");
+    }
+    if (this.text[this.pos] === "(") {
+      this.pos++;
+      return this.items();
+    }
+    return this.string();
+  }
+
+  /** An array's items after its "(", up to and past its ")". */
+  private items(): PlistValue[] {
+    const items: PlistValue[] = [];
+    for (;;) {
+      this.skip();
+      if (this.text[this.pos] === ")") {
+        this.pos++;
+        return items;
+      }
+      items.push(this.value());
+      this.skip();
+      if (this.text[this.pos] === ",") this.pos++;
+      else if (this.text[this.pos] !== ")") this.fail('expected "," or ")"');
+    }
+  }
+
+  /** `key = value;` entries up to `close` (past it), or to the end of the text. */
+  entries(close: string | undefined): PlistDict {
+    const dict: PlistDict = {};
+    for (;;) {
+      this.skip();
+      if (close === undefined ? this.pos >= this.text.length : this.text[this.pos] === close) {
+        this.pos++;
+        return dict;
+      }
+      if (this.pos >= this.text.length) this.fail("unexpected end");
+      const key = this.string();
+      if (key in dict) this.fail(`duplicate key ${key}`);
+      this.expect("=");
+      dict[key] = this.value();
+      this.expect(";");
+    }
+  }
+}
+
 /** The old-style (OpenStep) plist of Xcode projects and the key = value form of .strings files. */
 export function parseOldStylePlist(
   text: string,
   options: { stringsFile?: boolean } = {},
 ): PlistDict {
-  let pos = 0;
-  const fail = (message: string): never => {
-    throw new ParseError(`${message} at line ${lineOf(text, pos)}`);
-  };
-  const skip = () => {
-    for (;;) {
-      while (/\s/.test(text[pos] ?? "")) pos++;
-      if (text.startsWith("//", pos)) {
-        const end = text.indexOf("\n", pos);
-        pos = end < 0 ? text.length : end;
-      } else if (text.startsWith("/*", pos)) {
-        const end = text.indexOf("*/", pos);
-        if (end < 0) fail("unterminated comment");
-        pos = end + 2;
-      } else return;
-    }
-  };
-  const expect = (char: string) => {
-    skip();
-    if (text[pos] !== char) fail(`expected "${char}"`);
-    pos++;
-  };
-  const string = (): string => {
-    skip();
-    if (text[pos] === '"') {
-      let out = "";
-      pos++;
-      for (;;) {
-        const char = text[pos];
-        if (char === undefined) fail("unterminated string");
-        pos++;
-        if (char === '"') return out;
-        if (char === "\\") {
-          const next = text[pos++] ?? "";
-          if (next === "U") {
-            out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
-            pos += 4;
-          } else out += OLD_STYLE_ESCAPES[next] ?? next;
-        } else out += char;
-      }
-    }
-    const match = /^[\w$/:.\-+]+/.exec(text.slice(pos));
-    if (!match) fail("expected a string");
-    pos += match![0].length;
-    return match![0];
-  };
-  const value = (): PlistValue => {
-    skip();
-    if (text[pos] === "{") {
-      pos++;
-      return entries("}");
-    }
-    if (text[pos] === "(") {
-      pos++;
-      const items: PlistValue[] = [];
-      for (;;) {
-        skip();
-        if (text[pos] === ")") {
-          pos++;
-          return items;
-        }
-        items.push(value());
-        skip();
-        if (text[pos] === ",") pos++;
-        else if (text[pos] !== ")") fail('expected "," or ")"');
-      }
-    }
-    return string();
-  };
-  const entries = (close: string | undefined): PlistDict => {
-    const dict: PlistDict = {};
-    for (;;) {
-      skip();
-      if (close === undefined ? pos >= text.length : text[pos] === close) {
-        pos++;
-        return dict;
-      }
-      if (pos >= text.length) fail("unexpected end");
-      const key = string();
-      if (key in dict) fail(`duplicate key ${key}`);
-      expect("=");
-      dict[key] = value();
-      expect(";");
-    }
-  };
-  if (options.stringsFile) return entries(undefined);
-  const root = value();
-  skip();
-  if (pos < text.length) fail("content after the root value");
+  const reader = new OldStyleReader(text);
+  if (options.stringsFile) return reader.entries(undefined);
+  const root = reader.value();
+  reader.skip();
+  if (reader.pos < text.length) reader.fail("content after the root value");
   if (typeof root !== "object" || Array.isArray(root) || root instanceof Date) {
-    return fail("the root is not a dictionary");
+    return reader.fail("the root is not a dictionary");
   }
   return root;
 }

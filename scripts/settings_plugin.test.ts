@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTING_TABLE } from "../src/configs/config";
 import { DEFAULT_SETTINGS as DEV } from "../src/configs/dev_settings";
 import { RELEASE_SETTINGS } from "../test/release_settings";
 import { LAN_TEST_MODE, buildKind, settingProblems } from "./settings_plugin";
@@ -187,6 +189,23 @@ describe("settings of a build", () => {
 
 // Real builds of the app, each in a temporary folder, with the settings in an .env file of its
 // own (the checkout's own .env files and VITE_* variables of the environment are kept out).
+describe(".env.example", () => {
+  const text = readFileSync(path.join(repo, ".env.example"), "utf8");
+  const assigned = parseEnv(text);
+
+  it("sets every setting, each in a form a LAN test build takes", () => {
+    const names = SETTING_TABLE.map((s) => s.name);
+    expect(names.filter((name) => !(name in assigned))).toEqual([]);
+    expect(settingProblems(assigned, "lan-test")).toEqual([]);
+  });
+
+  it("lists, among its release notes, exactly the settings a release build requires", () => {
+    const listed = [...text.matchAll(/^#\s+(VITE_[A-Z_]+)\s{2,}\S/gm)].map((m) => m[1]);
+    const required = SETTING_TABLE.filter((s) => s.release === "required").map((s) => s.name);
+    expect(listed).toEqual(required);
+  });
+});
+
 describe("a real build", () => {
   const saved: Record<string, string> = {};
   const work = mkdtempSync(path.join(tmpdir(), "tessivo-settings-build-"));

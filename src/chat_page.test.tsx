@@ -137,16 +137,24 @@ describe("the chat page", () => {
   it("jumps to the end 500 ms after each build, one timer per build, never cancelled", () => {
     const jumps = vi.spyOn(ScrollController.prototype, "jumpToMaxExtent");
     renderChat("airport");
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(jumps).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     const afterFirstBuild = jumps.mock.calls.length;
     expect(afterFirstBuild).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole("button", { name: "录音" }));
     fireEvent.click(screen.getByRole("button", { name: "取消" }));
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(jumps.mock.calls.length).toBe(afterFirstBuild);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     // Two builds less than 500 ms apart: each started its own jump.
     expect(jumps.mock.calls.length).toBeGreaterThanOrEqual(afterFirstBuild + 2);
     jumps.mockRestore();
@@ -164,11 +172,17 @@ describe("the chat page", () => {
     const dots = () =>
       Array.from(indicator.querySelectorAll(".dot"), (d) => d.getAttribute("data-active"));
     expect(dots()).toEqual(["true", "false", "false"]);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(dots()).toEqual(["false", "true", "false"]);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(dots()).toEqual(["false", "false", "true"]);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(dots()).toEqual(["true", "false", "false"]);
     await act(async () => recorder.stopRelease!());
     // Nothing was recorded: the submit writes its line and removes the indicator.

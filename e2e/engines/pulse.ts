@@ -74,12 +74,8 @@ async function waitUntilRecorded(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Pr
   }
 }
 
-export async function startFakeMicrophone(): Promise<FakeMicrophone> {
-  const pulseaudio = which("pulseaudio");
-  if (!pulseaudio || !which("pactl") || !which("paplay")) {
-    throw new Error("PulseAudio is not installed (apt-get install pulseaudio pulseaudio-utils)");
-  }
-  const dir = mkdtempSync(path.join(tmpdir(), "tessivo-pulse-"));
+/** Starts the daemon on its own socket in `dir`, with its own home there too. */
+function startDaemon(pulseaudio: string, dir: string): { daemon: Child; socket: string } {
   const socket = path.join(dir, "native");
   const config = path.join(dir, "walk.pa");
   writeFileSync(config, script(socket));
@@ -108,6 +104,59 @@ export async function startFakeMicrophone(): Promise<FakeMicrophone> {
     ],
     { env: daemonEnv },
   );
+  return { daemon, socket };
+}
+
+function samplesOf(chunks: Buffer[]): Int16Array {
+  const all = Buffer.concat(chunks);
+  const out = new Int16Array(all.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = all.readInt16LE(2 * i);
+  return out;
+}
+
+/** Takes down what plays to the speaker from the moment its monitor delivers. */
+async function listenAtSpeaker(clientEnv: NodeJS.ProcessEnv): Promise<SpeakerRecording> {
+  const recorder = spawn(
+    "parec",
+    [`--device=${SPEAKER}.monitor`, "--format=s16le", `--rate=${LISTEN_RATE}`, "--channels=1"],
+    { env: clientEnv, stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const chunks: Buffer[] = [];
+  const flowing = new Promise<void>((resolve) => {
+    recorder.stdout.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      resolve();
+    });
+  });
+  const ended = new Promise<void>((resolve) => recorder.once("exit", () => resolve()));
+  // Taking down starts once the monitor delivers (silence included), not when asked.
+  await Promise.race([flowing, ended]);
+  return {
+    async stop() {
+      // What the browser played last may still be on its way through the server: wait
+      // until the latest quarter second is quiet.
+      const quarter = LISTEN_RATE / 4;
+      for (let waited = 0; waited < 5000; waited += 50) {
+        const taken = samplesOf(chunks);
+        const tail = taken.subarray(Math.max(0, taken.length - quarter));
+        const loud = tail.some((v) => Math.abs(v) > 1000);
+        if (taken.length >= quarter && !loud) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      recorder.kill("SIGTERM");
+      await ended;
+      return { samples: samplesOf(chunks), sampleRate: LISTEN_RATE };
+    },
+  };
+}
+
+export async function startFakeMicrophone(): Promise<FakeMicrophone> {
+  const pulseaudio = which("pulseaudio");
+  if (!pulseaudio || !which("pactl") || !which("paplay")) {
+    throw new Error("PulseAudio is not installed (apt-get install pulseaudio pulseaudio-utils)");
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), "tessivo-pulse-"));
+  const { daemon, socket } = startDaemon(pulseaudio, dir);
   const env = { PULSE_SERVER: `unix:${socket}`, PULSE_COOKIE: path.join(dir, "cookie") };
   const clientEnv = { ...process.env, ...env };
   try {
@@ -123,46 +172,7 @@ export async function startFakeMicrophone(): Promise<FakeMicrophone> {
       await waitUntilRecorded(clientEnv);
       await run("paplay", [`--device=${MIC_SINK}`, wav], { env: clientEnv });
     },
-    async listen() {
-      const recorder = spawn(
-        "parec",
-        [`--device=${SPEAKER}.monitor`, "--format=s16le", `--rate=${LISTEN_RATE}`, "--channels=1"],
-        { env: clientEnv, stdio: ["ignore", "pipe", "ignore"] },
-      );
-      const chunks: Buffer[] = [];
-      const flowing = new Promise<void>((resolve) => {
-        recorder.stdout.on("data", (chunk: Buffer) => {
-          chunks.push(chunk);
-          resolve();
-        });
-      });
-      const ended = new Promise<void>((resolve) => recorder.once("exit", () => resolve()));
-      // Taking down starts once the monitor delivers (silence included), not when asked.
-      await Promise.race([flowing, ended]);
-      const samples = () => {
-        const all = Buffer.concat(chunks);
-        const out = new Int16Array(all.length >> 1);
-        for (let i = 0; i < out.length; i++) out[i] = all.readInt16LE(2 * i);
-        return out;
-      };
-      return {
-        async stop() {
-          // What the browser played last may still be on its way through the server: wait
-          // until the latest quarter second is quiet.
-          const quarter = LISTEN_RATE / 4;
-          for (let waited = 0; waited < 5000; waited += 50) {
-            const taken = samples();
-            const tail = taken.subarray(Math.max(0, taken.length - quarter));
-            const loud = tail.some((v) => Math.abs(v) > 1000);
-            if (taken.length >= quarter && !loud) break;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          recorder.kill("SIGTERM");
-          await ended;
-          return { samples: samples(), sampleRate: LISTEN_RATE };
-        },
-      };
-    },
+    listen: () => listenAtSpeaker(clientEnv),
     async close() {
       await daemon.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -322,7 +322,9 @@ describe("a topic tapped before the consent is settled", () => {
     expect(dialogs()).toHaveLength(0);
     expect(chatPages()).toBe(1);
     // Later taps open at once.
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     tapTopic("工作");
     expect(chatPages()).toBe(1);
   });
