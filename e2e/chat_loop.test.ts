@@ -130,7 +130,7 @@ describeBrowser("the conversation loop in a browser", () => {
     s.voice.answer = () => ({ json: { input: "Submitted.", output: "Answered." } });
     const recordTap = lines.length;
     await page.getByRole("button", { name: "录音" }).click();
-    await waitForCapture(lines);
+    await waitForCapture(lines, 1, recordTap);
     await page.getByRole("button", { name: "提交" }).click();
     await page.getByText("Answered.").waitFor();
     // The recording's bytes, as the app wrote them to its debug console before sending.

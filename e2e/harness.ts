@@ -211,7 +211,13 @@ export async function waitForLines(
  * Waits until the latest recording's capture has delivered at least `ms` of sound to the
  * recorder (by default any at all: a submit before that has nothing to send); returns how much.
  */
-export async function waitForCapture(lines: string[], ms = 1): Promise<number> {
-  await waitForLines(lines, (seen) => capturedMs(seen) >= ms, `a capture of ${ms} ms`);
-  return capturedMs(lines);
+/**
+ * Waits until the latest recording has delivered `ms` of capture. After an earlier recording,
+ * pass `from`, the line count before the record tap: until the new recording's start line
+ * arrives, the earlier one's would answer.
+ */
+export async function waitForCapture(lines: string[], ms = 1, from = 0): Promise<number> {
+  const captured = () => capturedMs(lines.slice(from));
+  await waitForLines(lines, () => captured() >= ms, `a capture of ${ms} ms`);
+  return captured();
 }

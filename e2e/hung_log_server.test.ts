@@ -46,8 +46,9 @@ describeBrowser("a log server that never answers", () => {
     });
 
     for (let turn = 1; turn <= TURNS; turn++) {
+      const recordTap = lines.length;
       await page.getByRole("button", { name: "录音" }).click();
-      await waitForCapture(lines, 300);
+      await waitForCapture(lines, 300, recordTap);
       await page.getByRole("button", { name: "提交" }).click();
       await expect
         .poll(() => s.voice.turns.length, {

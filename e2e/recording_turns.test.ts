@@ -146,8 +146,11 @@ describeBrowser("recording turns in a browser", () => {
       return { listeners: jsEventListeners, contexts: live.result.value as number };
     };
     const turn = async (n: number) => {
+      // The lines arrive after the tap: until this turn's start line does, the last turn's
+      // capture would answer.
+      const recordTap = lines.length;
       expect(await tapInOneGo(page, ["录音"])).toBe(true);
-      await until(() => capturedMs(lines) > 0, `turn ${n} captured`, lines);
+      await until(() => capturedMs(lines.slice(recordTap)) > 0, `turn ${n} captured`, lines);
       expect(await tapInOneGo(page, ["提交"])).toBe(true);
       await until(() => s.voice.turns.length === n, `turn ${n} sent`, lines);
       // The answer's body as the app wrote it: the turn is over.

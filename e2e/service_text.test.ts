@@ -58,8 +58,9 @@ describeBrowser("the service's texts as sent", () => {
     expect((await shown(page, ".bubble-chinese"))[1]).toEqual({ text: CHINESE, fits: true });
 
     s.voice.answer = () => ({ json: { error: ERROR } });
+    const recordTap = lines.length;
     await page.getByRole("button", { name: "录音" }).click();
-    await waitForCapture(lines);
+    await waitForCapture(lines, 1, recordTap);
     await page.getByRole("button", { name: "提交" }).click();
     // Read the moment it shows: a short toast stays only a second.
     const toast = await page.waitForFunction(
