@@ -6,7 +6,6 @@ import { Mp3ByteList } from "./mp3/byte_list";
 import {
   _ChatPageState,
   NO_TRANSLATION_TEXT,
-  TOAST_RED,
   type PagePlayer,
   type PageRecorder,
 } from "./chat_page_state";
@@ -15,6 +14,7 @@ import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
 import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
 import { UNANSWERED_TEXTS } from "./msg/unanswered_turn";
+import { TOAST_RED } from "./ui/toast_looks";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
@@ -385,6 +385,7 @@ describe("answers that are not good", () => {
     expect(state._messages[1]).not.toHaveProperty("text");
     expect(state._messages[2]!.text).toBe("Pardon?");
     expect(transport.studyLogs()).toEqual([]);
+    expect(debug.lines.at(-1)).toBe('TypeError: The voice-chat answer has no "input" text');
   });
 
   it("without output: appends both records and logs only the user's words", async () => {
@@ -395,6 +396,10 @@ describe("answers that are not good", () => {
     expect(state._messages).toHaveLength(3);
     expect(state._messages[2]).toEqual({ type: "system" });
     expect(transport.studyLogs().map((l) => l.params)).toEqual(["hello"]);
+    // The user's log is started (its two lines), then the missing reply is written.
+    const missing = debug.lines.indexOf('TypeError: The voice-chat answer has no "output" text');
+    expect(missing).toBeGreaterThan(1);
+    expect(debug.lines.slice(missing - 2, missing)).toEqual(["===================", "kmox/ua"]);
   });
 
   it("sends no turn and builds no identity while no consent is stored", async () => {
