@@ -21,17 +21,17 @@ import {
 } from "./recording_notice";
 import { spectrumWidget } from "./spectrum";
 import { playbackSpeed } from "./playback_speed";
-import { ListenerSet } from "./ui/listener_set";
+import { ListenerSet } from "./platform/listener_set";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
 import { errorToast, noteToast } from "./ui/toast_looks";
-import { consentStored, requireConsent } from "./utils/consent_gate";
+import { consentStored, requireConsent } from "./consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
   isUserAgentTextEmpty,
   readText,
-} from "./utils/preferences";
+} from "./platform/preference_keys";
 
 export const AUTO_SCROLL_DELAY_MS = 500;
 

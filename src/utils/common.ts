@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { unawaited } from "../platform/debug";
-import { CONSENT_KEY, writePreference } from "./preferences";
+import { CONSENT_KEY, writePreference } from "../platform/preference_keys";
 
 /** Where the privacy-policy consent is kept; 1 or more means given. */
 export const USER_AGREEMENT_KEY = CONSENT_KEY;
