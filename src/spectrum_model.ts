@@ -121,10 +121,6 @@ export class SpectrumPainter {
       canvas.fillRect(left, top, bw, bh);
     }
   }
-
-  shouldRepaint(_old: SpectrumPainter): boolean {
-    return true;
-  }
 }
 
 export interface MusicSpectrumOptions {

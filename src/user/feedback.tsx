@@ -128,11 +128,6 @@ export class _FeedBack extends StateObject {
     this._content = text;
   }
 
-  /** The keyboard's submit action, where the keyboard offers one. */
-  onSubmitted(text: string): void {
-    this._content = text;
-  }
-
   async add_feedback(content: string): Promise<void> {
     if (feedbackLength(content) > FEEDBACK_MAX_CHARS) {
       // Longer text would be refused on its way; it stays in the field to be shortened.
