@@ -161,7 +161,7 @@ describeBrowser("the web page viewer in a browser", () => {
     const { page } = await hallWithConsent();
     // A string, so the test runner leaves the page's own dynamic import alone.
     const results = (await page.evaluate(`(async () => {
-      const { WebAssetStore } = await import("/src/platform/web/simple.ts");
+      const { WebAssetStore } = await import("/src/platform/web/assets.ts");
       const store = new WebAssetStore();
       const attempt = (path) =>
         store.loadString(path).then(

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadEnv } from "vite";
 import { readSettings } from "../src/configs/config";
 import { LOCAL_PLUGINS } from "../src/platform/native/bridge";
-import { DEVICE_UUID_KEY, USER_AGENT_KEY } from "../src/utils/preferences";
+import { DEVICE_UUID_KEY, USER_AGENT_KEY } from "../src/platform/preference_keys";
 // Brings the config into the typecheck; at run time it is loaded from the checked root.
 import type committedConfig from "../capacitor.config";
 import { compileAndroid } from "./compile_android";

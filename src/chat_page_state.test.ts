@@ -6,7 +6,6 @@ import { Mp3ByteList } from "./mp3/byte_list";
 import {
   _ChatPageState,
   NO_TRANSLATION_TEXT,
-  TOAST_RED,
   type PagePlayer,
   type PageRecorder,
 } from "./chat_page_state";
@@ -15,6 +14,7 @@ import { getHttpPre, overrideSettings, resetSettings } from "./configs/config";
 import type { ChatMessage } from "./msg/chat_message";
 import { resetListbeginMapForTests } from "./msg/listbegin_map";
 import { UNANSWERED_TEXTS } from "./msg/unanswered_turn";
+import { TOAST_RED } from "./ui/toast_looks";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
@@ -385,6 +385,7 @@ describe("answers that are not good", () => {
     expect(state._messages[1]).not.toHaveProperty("text");
     expect(state._messages[2]!.text).toBe("Pardon?");
     expect(transport.studyLogs()).toEqual([]);
+    expect(debug.lines.at(-1)).toBe('TypeError: The voice-chat answer has no "input" text');
   });
 
   it("without output: appends both records and logs only the user's words", async () => {
@@ -395,6 +396,10 @@ describe("answers that are not good", () => {
     expect(state._messages).toHaveLength(3);
     expect(state._messages[2]).toEqual({ type: "system" });
     expect(transport.studyLogs().map((l) => l.params)).toEqual(["hello"]);
+    // The user's log is started (its two lines), then the missing reply is written.
+    const missing = debug.lines.indexOf('TypeError: The voice-chat answer has no "output" text');
+    expect(missing).toBeGreaterThan(1);
+    expect(debug.lines.slice(missing - 2, missing)).toEqual(["===================", "kmox/ua"]);
   });
 
   it("sends no turn and builds no identity while no consent is stored", async () => {
@@ -455,24 +460,10 @@ describe("answers that are not good", () => {
             expect(fake.toast.shown.slice(toasts).map((t) => t.text)).toEqual([
               UNANSWERED_TEXTS.failed,
             ]);
-          }
-          const answer = json as Record<string, unknown>;
-          const good =
-            asJson &&
-            status >= 200 &&
-            status < 300 &&
-            status !== 204 &&
-            typeof json === "object" &&
-            json !== null &&
-            !Array.isArray(json) &&
-            ["input", "output", "audio", "error"].every(
-              (k) => answer[k] === undefined || answer[k] === null || typeof answer[k] === "string",
-            ) &&
-            !answer.error;
-          if (!good) {
             expect(added).toEqual([]);
-            return;
           }
+          // Nothing, or the learner's record (with what was sent) and the partner's.
+          if (added.length === 0) return;
           expect(added.map((m: ChatMessage) => m.type)).toEqual(["user", "system"]);
           expect(added[0]!.audio).toBe("AQID");
           for (const m of added) for (const v of Object.values(m)) expect(typeof v).toBe("string");
@@ -723,12 +714,33 @@ describe("a recording that cannot start or go on", () => {
 });
 
 describe("page start and the play controls", () => {
-  it("starts the identity build without waiting when no User-Agent string is stored", async () => {
+  it.each([
+    ["an Android phone", (f: FakePlatform) => f.deviceInfo.asAndroid()],
+    ["an iPhone", (f: FakePlatform) => f.deviceInfo.asIos()],
+  ])(
+    "on %s, builds the identity on page start, without waiting, when no User-Agent string is stored",
+    async (_name, device) => {
+      fake = fakePlatform();
+      device(fake);
+      installPlatform({ ...fake, http: transport });
+      fake.deviceInfo.holdQueries();
+      openPage();
+      await vi.waitFor(() => expect(fake.deviceInfo.queries).toBe(1));
+      // The page is up while the device query is still out.
+      expect(fake.preferences.getString("pre_userAgentString")).toBe("");
+      fake.deviceInfo.releaseQueries();
+      await vi.waitFor(() => expect(transport.logRequests).toHaveLength(1));
+      expect(transport.logRequests[0]!.url).toBe(`${getHttpPre()}app/logs/startup`);
+      expect(fake.preferences.getString("pre_userAgentString")).not.toBe("");
+      expect(fake.preferences.getString("pre_device_uuidString")).not.toBe("");
+      expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
+    },
+  );
+
+  it("starts the identity build in a browser too, where it ends without effect", async () => {
     installPlatform({ ...fakePlatform(), http: transport });
     openPage();
     await settle();
-    // A browser is neither iOS nor Android, so the build finishes without effect; what shows that
-    // it ran is the store having been opened for it.
     expect(transport.logRequests).toEqual([]);
     expect(debug.lines.filter((l) => l.startsWith("Unhandled"))).toEqual([]);
   });

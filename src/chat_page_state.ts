@@ -1,16 +1,13 @@
 import { AudioPlayer } from "./audio_player";
 import { AudioRecorder, type RecordingProblem } from "./audio_recorder";
-import { voiceChatUrl } from "./configs/config";
 import { add_study_log } from "./logs/sendlogs";
 import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
-import { errorToast, tellUnansweredTurn } from "./msg/unanswered_turn";
-import { readVoiceAnswer } from "./msg/voice_answer";
+import { tellUnansweredTurn } from "./msg/unanswered_turn";
 import { Mp3ByteList } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
-import { createHttpClient } from "./net/http_client";
-import { buildMultipart, buildMultipartBlob } from "./net/multipart";
+import { sendVoiceTurn, type VoiceTurnOutcome } from "./net/voice_chat_client";
 import { platform } from "./platform";
 import { onAppLifecycle } from "./platform/app_lifecycle";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
@@ -24,21 +21,19 @@ import {
 } from "./recording_notice";
 import { spectrumWidget } from "./spectrum";
 import { playbackSpeed } from "./playback_speed";
-import { ListenerSet } from "./ui/listener_set";
+import { ListenerSet } from "./platform/listener_set";
 import { ScrollController } from "./ui/scroll_controller";
 import { StateObject } from "./ui/state_object";
-import { consentStored, requireConsent } from "./utils/consent_gate";
+import { errorToast, noteToast } from "./ui/toast_looks";
+import { consentStored, requireConsent } from "./consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
   isUserAgentTextEmpty,
   readText,
-} from "./utils/preferences";
+} from "./platform/preference_keys";
 
 export const AUTO_SCROLL_DELAY_MS = 500;
-
-/** The red of error toasts. */
-export const TOAST_RED = 0xfff44336;
 
 /** What the page uses of its recorder and players. */
 export type PageRecorder = Pick<
@@ -219,13 +214,7 @@ export class _ChatPageState extends StateObject {
     debugPrint("翻译");
     const chinese = message?.chinese;
     if (message === undefined || (typeof chinese === "string" && chinese !== "")) return;
-    unawaited(
-      platform.toast.show({
-        ...errorToast(NO_TRANSLATION_TEXT),
-        gravity: "bottom",
-        backgroundColor: 0xe6323232,
-      }),
-    );
+    unawaited(platform.toast.show(noteToast(NO_TRANSLATION_TEXT)));
   }
 
   onTapRecord(): void {
@@ -357,58 +346,63 @@ export class _ChatPageState extends StateObject {
       const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
       let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
       if (!encoded) debugPrint(base64);
-      const fields = <T extends string | Blob>(file: T) => [
-        { name: "topic", value: this._topic },
-        { name: "userId", value: userId },
-        {
-          name: "file",
-          value: file,
-          filename: "input.mp3",
-          contentType: "text/plain; charset=utf-8",
+      const ended = sendVoiceTurn({ topic: this._topic, userId, file: encoded ?? base64 }).then(
+        (outcome) => {
+          // Told as soon as it is known, also while the text is still being read.
+          if (outcome.kind === "unanswered") tellUnansweredTurn(outcome.failure);
+          return outcome;
         },
-      ];
-      // A service that never answers keeps the exchange waiting: no time limit applies.
-      const answered = createHttpClient({ noTimeLimits: true })
-        .post(
-          voiceChatUrl(),
-          encoded ? buildMultipartBlob(fields(encoded)) : buildMultipart(fields(base64)),
-        )
-        .catch(tellUnansweredTurn);
-      // Its failure is met below, after the text has been read.
-      answered.catch(() => undefined);
+      );
       if (encoded) {
         base64 = await encoded.text();
         debugPrint(base64);
       }
-      const response = await answered;
-      debugPrint(JSON.stringify(response.headers));
-      debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
-      const answer = readVoiceAnswer(response.data);
-      if (answer.error !== undefined && answer.error !== "") {
-        unawaited(platform.toast.show(errorToast(answer.error)));
-        return;
-      }
-      const user: ChatMessage = { audio: base64, type: "user" };
-      if (answer.input !== undefined) user.text = answer.input;
-      this._messages.push(user);
-      const system: ChatMessage = { type: "system" };
-      if (answer.output !== undefined) system.text = answer.output;
-      if (answer.audio !== undefined) system.audio = answer.audio;
-      this._messages.push(system);
-      topicGrew(this._topic, this);
-      setUserAgentString(readText(USER_AGENT_KEY));
-      const n = this._messages.length;
-      unawaited(add_study_log(n, this._topic, required(answer.input, "input"), userAgentString()));
-      unawaited(
-        add_study_log(n + 1, this._topic, required(answer.output, "output"), userAgentString()),
-      );
+      this.onTurnEnded(await ended, base64);
     } catch (error) {
       debugPrint(failureText(error));
     }
   }
+
+  /** A turn's outcome: the debug lines, the error toast, or the two records and their logs. */
+  private onTurnEnded(outcome: VoiceTurnOutcome, base64: string): void {
+    const response = "response" in outcome ? outcome.response : undefined;
+    if (response) {
+      debugPrint(JSON.stringify(response.headers));
+      debugPrint(typeof response.data === "string" ? response.data : JSON.stringify(response.data));
+    }
+    if (outcome.kind === "unanswered" || outcome.kind === "unreadable") {
+      debugPrint(failureText(outcome.failure));
+      return;
+    }
+    if (outcome.kind === "refused") {
+      unawaited(platform.toast.show(errorToast(outcome.error)));
+      return;
+    }
+    const user: ChatMessage = { audio: base64, type: "user" };
+    if (outcome.kind !== "noInput") user.text = outcome.input;
+    this._messages.push(user);
+    const system: ChatMessage = { type: "system" };
+    if (outcome.kind !== "noOutput" && outcome.output !== undefined) system.text = outcome.output;
+    if (outcome.audio !== undefined) system.audio = outcome.audio;
+    this._messages.push(system);
+    topicGrew(this._topic, this);
+    setUserAgentString(readText(USER_AGENT_KEY));
+    // A text the answer lacks is not logged, and neither is what follows it.
+    const n = this._messages.length;
+    if (outcome.kind === "noInput") {
+      debugPrint(missingTextLine("input"));
+      return;
+    }
+    unawaited(add_study_log(n, this._topic, outcome.input, userAgentString()));
+    if (outcome.kind === "noOutput") {
+      debugPrint(missingTextLine("output"));
+      return;
+    }
+    unawaited(add_study_log(n + 1, this._topic, outcome.output, userAgentString()));
+  }
 }
 
-function required(value: string | undefined, key: string): string {
-  if (value === undefined) throw new TypeError(`The voice-chat answer has no "${key}" text`);
-  return value;
+/** The debug line of an answer without one of its two texts. */
+function missingTextLine(key: "input" | "output"): string {
+  return `TypeError: The voice-chat answer has no "${key}" text`;
 }

@@ -8,7 +8,7 @@ import { useBuildContext, type BuildContext } from "./ui/navigator";
 import { StateObject, useStateObject } from "./ui/state_object";
 import { FeedBack, My_item3 } from "./user/feedback";
 import { UserAgreenMent } from "./user/useragreenment";
-import { topicGate } from "./utils/consent_gate";
+import { topicGate } from "./consent_gate";
 import { UseragreementdialogUtil } from "./utils/dialog_util";
 import { Hall_Item5 } from "./utils/hall";
 import {
@@ -17,7 +17,7 @@ import {
   isConsentGiven,
   readConsent,
   readText,
-} from "./utils/preferences";
+} from "./platform/preference_keys";
 import "./home_page.css";
 
 // The chat page, with its list, recorder and encoder client, is not part of the first screen:

@@ -2,8 +2,8 @@
 // chat page, kept in the preference store across launches, read by each new player.
 import { platform } from "./platform";
 import { unawaited } from "./platform/debug";
-import { ListenerSet } from "./ui/listener_set";
-import { PLAYBACK_RATE_KEY, writePreference } from "./utils/preferences";
+import { ListenerSet } from "./platform/listener_set";
+import { PLAYBACK_RATE_KEY, writePreference } from "./platform/preference_keys";
 
 /** The speeds offered, fastest first; 1 is as recorded. */
 export const PLAYBACK_SPEEDS = [1, 0.75, 0.5] as const;

@@ -241,11 +241,6 @@ describe("SpectrumPainter in a 120 by 40 box", () => {
     new SpectrumPainter([50]).paint(canvas, { width: 120, height: 40 });
     expect(canvas.bars.slice(1).every((b) => b.h === 1 && b.y === 19.5)).toBe(true);
   });
-
-  it("always asks to be redrawn", () => {
-    const a = new SpectrumPainter([]);
-    expect(new SpectrumPainter([]).shouldRepaint(a)).toBe(true);
-  });
 });
 
 describe("MusicSpectrum", () => {

@@ -82,7 +82,6 @@ describe("the spectrum drawn by the worker", () => {
     expect(halfway[7]).toBeGreaterThan(1);
     expect(halfway[7]).toBeLessThan(eased[7]!);
     expect(eased[0]).toBe(1);
-    expect(drawing.stateOf(7)!._generation).toBe(2);
   });
 
   it("stops drawing a spectrum once it is detached, and ignores levels for it", () => {
@@ -94,6 +93,5 @@ describe("the spectrum drawn by the worker", () => {
     vi.advanceTimersByTime(500);
     frames.tick(600);
     expect(surface.frames).toHaveLength(drawn);
-    expect(drawing.stateOf(7)).toBeUndefined();
   });
 });

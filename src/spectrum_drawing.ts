@@ -50,9 +50,4 @@ export class SpectrumDrawing {
         return;
     }
   }
-
-  /** The state of spectrum `id`, while it is shown. */
-  stateOf(id: number): MusicSpectrumState | undefined {
-    return this.spectra.get(id);
-  }
 }

@@ -2,7 +2,7 @@
 // a peaked shape scaled by the latest level, the 100 ms ease between them, and their painting.
 // The view runs it on the page, or a worker runs it on an OffscreenCanvas off the main thread.
 import { argb } from "./ui/colors";
-import { ListenerSet } from "./ui/listener_set";
+import { ListenerSet } from "./platform/listener_set";
 
 const BAR_COUNT = 15;
 const GAP = 3;
@@ -120,10 +120,6 @@ export class SpectrumPainter {
       const top = (h - bh) / 2;
       canvas.fillRect(left, top, bw, bh);
     }
-  }
-
-  shouldRepaint(_old: SpectrumPainter): boolean {
-    return true;
   }
 }
 

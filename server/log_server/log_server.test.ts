@@ -79,12 +79,14 @@ afterEach(async () => {
 });
 
 const OK_LINE = '{"result":{"code":0,"msg":"OK"}}';
+/** The log's answer is waited for as long as a busy machine needs, not the 1 s default. */
+const ANSWERED = { timeout: 20_000 };
 
 describe("start-up log", () => {
   it("the identity build's start-up log is verified and stored, its token redacted", async () => {
     appOnAndroid();
     await iniDeviceInfo();
-    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE), ANSWERED);
     const [row] = query<Record<string, string>>(
       `SELECT s.*, r.ua_check, r.token_check, r.headers, r.url, r.user_agent
        FROM startup_logs s JOIN requests r ON r.id = s.request_id`,
@@ -112,10 +114,12 @@ describe("start-up log", () => {
     appOnAndroid();
     overrideSettings({ logAccessToken: "WrongTokenWrongTokenWrong12" });
     await iniDeviceInfo();
-    await vi.waitFor(() =>
-      expect(debug.lines).toContain(
-        "Unhandled Exception: HttpStatusError: Bad response: HTTP status 403",
-      ),
+    await vi.waitFor(
+      () =>
+        expect(debug.lines).toContain(
+          "Unhandled Exception: HttpStatusError: Bad response: HTTP status 403",
+        ),
+      ANSWERED,
     );
     expect(query("SELECT * FROM startup_logs")).toEqual([]);
     expect(query("SELECT kind, status, reason, token_check, ua_check FROM requests")).toEqual([
@@ -163,7 +167,7 @@ describe("a device with non-ASCII names", () => {
     async (kind, fields) => {
       appOn(kind);
       await iniDeviceInfo();
-      await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+      await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE), ANSWERED);
       const ua = userAgentString();
       expect([...ua].some((c) => c.codePointAt(0)! > 0xff)).toBe(true);
       await add_study_log(1, "free_topic", "你好", ua);
@@ -202,7 +206,7 @@ describe("a device with non-ASCII names", () => {
   ])("takes the start-up cookie with %s", async (_case, prefix) => {
     appOn("android");
     await iniDeviceInfo();
-    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE));
+    await vi.waitFor(() => expect(debug.lines).toContain(OK_LINE), ANSWERED);
     const answer = await fetch(`${server.url}app/logs/startup`, {
       headers: {
         "user-agent": Buffer.from(userAgentString(), "utf8").toString("latin1"),

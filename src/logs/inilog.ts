@@ -7,14 +7,14 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from "../platform/types";
 import { setUserAgentString } from "../process_strings";
 import { UserAgent } from "./common";
 import { startUpLog } from "./sendlogs";
-import { requireConsent } from "../utils/consent_gate";
+import { requireConsent } from "../consent_gate";
 import {
   DEVICE_UUID_KEY,
   USER_AGENT_KEY,
   isUserAgentKeyPresent,
   readText,
   writePreference,
-} from "../utils/preferences";
+} from "../platform/preference_keys";
 
 const FINALLY_LINE = "fianlly on  androidInfo........";
 

@@ -2,7 +2,7 @@
 // (User-Agent and cookie). The logs and the feedback page only say what to send.
 import { getHttpPre } from "../configs/config";
 import { createHttpClient, type HttpResponse } from "../net/http_client";
-import { requireConsent } from "../utils/consent_gate";
+import { requireConsent } from "../consent_gate";
 
 export interface LogServerCall {
   /** Path under the base URL, without a leading slash. */

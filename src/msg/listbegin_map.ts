@@ -1,4 +1,4 @@
-import { ListenerSet } from "../ui/listener_set";
+import { ListenerSet } from "../platform/listener_set";
 import type { ChatMessage } from "./chat_message";
 
 export const TOPIC_KEYS = [

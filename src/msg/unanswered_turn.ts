@@ -1,5 +1,5 @@
 // What the learner is told when the voice-chat service gives no answer to a turn: no connection,
-// or a status outside 2xx. An answer that did come but cannot be read tells nothing, as before.
+// or a status outside 2xx. An answer that did come but cannot be read tells nothing.
 //
 // A non-2xx answer's own "error" text is not shown: only a 2xx answer's "error" is meant for the
 // learner. Outside 2xx the body is whatever the service, a gateway or a proxy sends (the local
@@ -8,7 +8,7 @@
 import { HttpStatusError } from "../net/http_client";
 import { platform } from "../platform";
 import { unawaited } from "../platform/debug";
-import type { ToastOptions } from "../platform/types";
+import { errorToast } from "../ui/toast_looks";
 
 export const UNANSWERED_TEXTS = {
   /** 503 or 429: the service is there but has no room for the turn now. */
@@ -21,35 +21,16 @@ export const UNANSWERED_TEXTS = {
 
 const BUSY_STATUSES = new Set([429, 503]);
 
-/** The text for a failed voice-chat request, or undefined when an answer came but was bad. */
-export function unansweredTurnText(failure: unknown): string | undefined {
+/** The text for a turn the service did not answer (the client's "unanswered" outcome). */
+export function unansweredTurnText(failure: unknown): string {
   if (failure instanceof HttpStatusError) {
     if (failure.status === 408) return UNANSWERED_TEXTS.offline;
     return BUSY_STATUSES.has(failure.status) ? UNANSWERED_TEXTS.busy : UNANSWERED_TEXTS.failed;
   }
-  // The client's only failure of a 2xx answer: JSON that does not parse.
-  if (failure instanceof SyntaxError) return undefined;
   return UNANSWERED_TEXTS.offline;
 }
 
-/** The look of the app's error toast: short, centred, white 16 px on red. */
-export function errorToast(text: string): ToastOptions {
-  return {
-    text,
-    duration: "short",
-    gravity: "center",
-    backgroundColor: 0xfff44336,
-    textColor: 0xffffffff,
-    fontSize: 16,
-  };
-}
-
-/**
- * Tells the learner, in the app's error toast and without waiting for it, that the turn was not
- * answered, then fails on with the same failure so that the caller writes it out as before.
- */
-export function tellUnansweredTurn(failure: unknown): never {
-  const text = unansweredTurnText(failure);
-  if (text !== undefined) unawaited(platform.toast.show(errorToast(text)));
-  throw failure;
+/** Tells the learner, in the app's error toast and without waiting for it, that a turn went unanswered. */
+export function tellUnansweredTurn(failure: unknown): void {
+  unawaited(platform.toast.show(errorToast(unansweredTurnText(failure))));
 }

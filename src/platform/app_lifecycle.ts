@@ -1,6 +1,6 @@
 // The app's foreground and background, heard once per platform and shared by every page: a
 // page that comes and goes adds and removes only a listener here, never one on the native side.
-import { ListenerSet } from "../ui/listener_set";
+import { ListenerSet } from "./listener_set";
 import { platform } from "./index";
 import type { AppLifecycleState, AppService } from "./types";
 

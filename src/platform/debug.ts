@@ -15,11 +15,6 @@ export function debugPrint(value: unknown): void {
   for (const sink of sinks) sink(line);
 }
 
-/** Replaces the console sink. */
-export function setDebugSink(sink: Sink): void {
-  sinks = [sink];
-}
-
 /** No line is written anywhere from now on (a release build). */
 export function quietDebugConsole(): void {
   sinks = [];

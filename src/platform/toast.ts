@@ -1,4 +1,4 @@
-import { ListenerSet } from "../ui/listener_set";
+import { ListenerSet } from "./listener_set";
 import type { ActiveToast, ToastOptions, ToastService } from "./types";
 
 /** How long a toast stays, in ms: "short" is about a second. */

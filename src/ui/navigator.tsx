@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import { ListenerSet } from "./listener_set";
+import { ListenerSet } from "../platform/listener_set";
 
 export type RouteKind = "page" | "dialog";
 

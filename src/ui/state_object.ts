@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ListenerSet } from "./listener_set";
+import { ListenerSet } from "../platform/listener_set";
 
 /**
  * The state of a page or widget: holds the fields, decides, and tells its view when to rebuild.

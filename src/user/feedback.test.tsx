@@ -372,8 +372,6 @@ describe("_FeedBack", () => {
     expect(state._content).toBe("");
     state.onChanged("typed");
     expect(state._content).toBe("typed");
-    state.onSubmitted("submitted");
-    expect(state._content).toBe("submitted");
   });
 });
 

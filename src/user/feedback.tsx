@@ -3,7 +3,7 @@ import { APP_VERSION, settings } from "../configs/config";
 import { FEEDBACK_PATH } from "../configs/wire";
 import { answerText, callLogServer } from "../logs/log_server_client";
 import { HttpStatusError, type HttpResponse } from "../net/http_client";
-import { ConsentMissingError } from "../utils/consent_gate";
+import { ConsentMissingError } from "../consent_gate";
 import { unawaited } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
 import { argb } from "../ui/colors";
@@ -125,11 +125,6 @@ export class _FeedBack extends StateObject {
 
   /** The field's change notification: the whole current text. */
   onChanged(text: string): void {
-    this._content = text;
-  }
-
-  /** The keyboard's submit action, where the keyboard offers one. */
-  onSubmitted(text: string): void {
     this._content = text;
   }
 

@@ -1,6 +1,6 @@
 // The text controller bound to the feedback field: holds the field's text and tells the field
 // when it changes from code. The page's `_content` is updated by the field's notifications only.
-import { ListenerSet } from "../ui/listener_set";
+import { ListenerSet } from "../platform/listener_set";
 
 export class TextEditingController {
   private value = "";

@@ -1,9 +1,6 @@
 import { platform } from "../platform";
 import { unawaited } from "../platform/debug";
-import { CONSENT_KEY, writePreference } from "./preferences";
-
-/** Where the privacy-policy consent is kept; 1 or more means given. */
-export const USER_AGREEMENT_KEY = CONSENT_KEY;
+import { CONSENT_KEY, writePreference } from "../platform/preference_keys";
 
 /**
  * Stores the consent (2). The value is readable at once; persisting it is not waited for, and a

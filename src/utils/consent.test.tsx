@@ -7,10 +7,10 @@ import { MyApp } from "../my_app";
 import { installPlatform, type PreferenceValue } from "../platform";
 import { captureDebug } from "../platform/debug";
 import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { CONSENT_KEY } from "../platform/preference_keys";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { resetRootNavigator } from "../ui/app_context";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
-import { USER_AGREEMENT_KEY } from "./common";
 import { PRIVACY_POLICY_ASSET, UseragreementdialogUtil } from "./dialog_util";
 
 let fake: FakePlatform;
@@ -49,7 +49,7 @@ async function pass(ms = 100): Promise<void> {
 
 const dialogs = () => navigator.stack.filter((route) => route.kind === "dialog");
 const consentDialog = () => screen.getByRole("dialog", { name: "隐私政策" });
-const storedConsent = () => fake.preferences.memory.stored.get(USER_AGREEMENT_KEY);
+const storedConsent = () => fake.preferences.memory.stored.get(CONSENT_KEY);
 
 async function press(name: string): Promise<void> {
   fireEvent.click(within(consentDialog()).getByRole("button", { name }));
@@ -81,22 +81,22 @@ describe("the consent check", () => {
 
   it.each<{ stored: Record<string, PreferenceValue>; dialog: boolean; line: string | null }>([
     { stored: {}, dialog: true, line: null },
-    { stored: { [USER_AGREEMENT_KEY]: 0 }, dialog: true, line: null },
-    { stored: { [USER_AGREEMENT_KEY]: -3 }, dialog: true, line: null },
-    { stored: { [USER_AGREEMENT_KEY]: 1 }, dialog: false, line: CONSENT_GIVEN_LINE },
-    { stored: { [USER_AGREEMENT_KEY]: 2 }, dialog: false, line: CONSENT_GIVEN_LINE },
+    { stored: { [CONSENT_KEY]: 0 }, dialog: true, line: null },
+    { stored: { [CONSENT_KEY]: -3 }, dialog: true, line: null },
+    { stored: { [CONSENT_KEY]: 1 }, dialog: false, line: CONSENT_GIVEN_LINE },
+    { stored: { [CONSENT_KEY]: 2 }, dialog: false, line: CONSENT_GIVEN_LINE },
     {
-      stored: { [USER_AGREEMENT_KEY]: "2" },
+      stored: { [CONSENT_KEY]: "2" },
       dialog: false,
       line: 'Unhandled Exception: TypeError: stored consent "2" is not an integer',
     },
     {
-      stored: { [USER_AGREEMENT_KEY]: true },
+      stored: { [CONSENT_KEY]: true },
       dialog: false,
       line: "Unhandled Exception: TypeError: stored consent true is not an integer",
     },
     {
-      stored: { [USER_AGREEMENT_KEY]: 1.5 },
+      stored: { [CONSENT_KEY]: 1.5 },
       dialog: false,
       line: "Unhandled Exception: TypeError: stored consent 1.5 is not an integer",
     },
@@ -111,7 +111,7 @@ describe("the consent check", () => {
   });
 
   it("leaves the hall usable after a stored value of the wrong type", async () => {
-    launch({ [USER_AGREEMENT_KEY]: "yes" });
+    launch({ [CONSENT_KEY]: "yes" });
     render(<MyApp />);
     await pass();
     fireEvent.click(screen.getByRole("button", { name: "用户协议" }), { detail: 0 });
@@ -238,7 +238,7 @@ describe("the consent dialog", () => {
     fake.preferences.memory.failWrites = new Error("disk full");
     await press("同意");
     expect(dialogs()).toHaveLength(0);
-    expect(fake.preferences.get(USER_AGREEMENT_KEY)).toBe(2);
+    expect(fake.preferences.get(CONSENT_KEY)).toBe(2);
     expect(debug.lines).toContain("Unhandled Exception: Error: disk full");
   });
 });
@@ -314,7 +314,7 @@ describe("a topic tapped before the consent is settled", () => {
   });
 
   it("opens as soon as the check finds a stored consent", async () => {
-    launch({ [USER_AGREEMENT_KEY]: 2, pre_userAgentString: "stored agent" });
+    launch({ [CONSENT_KEY]: 2, pre_userAgentString: "stored agent" });
     render(<MyApp />);
     tapTopic("托福");
     expect(chatPages()).toBe(0);
@@ -330,7 +330,7 @@ describe("a topic tapped before the consent is settled", () => {
   });
 
   it("opens after a failed check, and still nothing is sent without a consent", async () => {
-    launch({ [USER_AGREEMENT_KEY]: "yes" });
+    launch({ [CONSENT_KEY]: "yes" });
     fake.deviceInfo.asAndroid();
     render(<MyApp />);
     tapTopic("旅行");

@@ -5,8 +5,8 @@ import type { BuildContext } from "../ui/navigator";
 import { useBuildContext } from "../ui/navigator";
 import { WebPage } from "../web_page";
 import { putPreferenceInt } from "./common";
-import { topicGate } from "./consent_gate";
-import { isUserAgentTextEmpty } from "./preferences";
+import { topicGate } from "../consent_gate";
+import { isUserAgentTextEmpty } from "../platform/preference_keys";
 import "./dialog.css";
 
 export const PRIVACY_POLICY_ASSET = "assets/htmls/yszc_toefl.html";

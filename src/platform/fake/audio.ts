@@ -2,7 +2,7 @@
 // any open/start/stop/close to control its timing, and finish playback when they choose.
 import { pcmSamples } from "../../mp3/pcm_bytes";
 import type { PcmInputCommand, PcmInputMessage } from "../../mp3/pcm_input";
-import { ListenerSet } from "../../ui/listener_set";
+import { ListenerSet } from "../listener_set";
 import { asSubscription } from "../web/audio/serial";
 import type {
   AudioFormat,

@@ -5,15 +5,14 @@ import {
   FakePermissionService,
   FakePlaybackService,
 } from "./audio";
-import { FakeDeviceInfoService } from "./device";
+import { FakeAppService } from "./app";
+import { FakeAssetStore } from "./assets";
+import { FakeDeviceInfoService } from "./device_info";
+import { FakeHttpTransport } from "./http";
+import { FakeOrientationService } from "./orientation";
 import { FakePreferenceStore, MemoryPreferenceBackend } from "./preferences";
-import {
-  FakeAppService,
-  FakeHttpTransport,
-  FakeOrientationService,
-  FakeToastService,
-} from "./simple";
-import { FakeAssetStore, FakeWebViewService } from "./web_view";
+import { FakeToastService } from "./toast";
+import { FakeWebViewService } from "./web_view";
 import type { PreferenceValue } from "../types";
 
 export interface FakePlatform extends Platform {

@@ -1,6 +1,6 @@
 // A stand-in for the Capacitor plugins: records every call and answers from what a test set.
 // Used by the native services' tests; nothing in the app imports it.
-import { ListenerSet } from "../../ui/listener_set";
+import { ListenerSet } from "../listener_set";
 import type {
   AppPlugin,
   DeviceIdentityPlugin,

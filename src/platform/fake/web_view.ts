@@ -1,6 +1,6 @@
-// Fakes of the web view and the asset store: controllers record every call in order, and an
-// attached view is a plain element that says what it shows.
-import type { AssetStore, NavigationDelegate, WebViewController, WebViewService } from "../types";
+// Fake of the web view: controllers record every call in order, and an attached view is a
+// plain element that says what it shows.
+import type { NavigationDelegate, WebViewController, WebViewService } from "../types";
 
 export type FakeWebViewCall =
   | { method: "setJavaScriptMode"; mode: "unrestricted" | "disabled" }
@@ -94,16 +94,5 @@ export class FakeWebViewService implements WebViewService {
     const controller = new FakeWebViewController();
     this.controllers.push(controller);
     return controller;
-  }
-}
-
-export class FakeAssetStore implements AssetStore {
-  readonly assets = new Map<string, string>();
-  readonly reads: string[] = [];
-  async loadString(path: string): Promise<string> {
-    this.reads.push(path);
-    const text = this.assets.get(path);
-    if (text === undefined) throw new Error(`Unable to load asset: "${path}".`);
-    return text;
   }
 }

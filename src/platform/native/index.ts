@@ -5,8 +5,9 @@ import { Preferences } from "@capacitor/preferences";
 import { AppToastService } from "../toast";
 import type { Platform } from "../types";
 import { WebCaptureService, WebPlaybackService } from "../web/audio";
-import { WebAssetStore } from "../web/simple";
+import { WebAssetStore } from "../web/assets";
 import { WebWebViewService } from "../web/web_view";
+import { NativeAppService } from "./app";
 import { NativeAudioSessionService } from "./audio_session";
 import {
   DEVICE_IDENTITY_PLUGIN,
@@ -19,8 +20,8 @@ import {
 import { NativeDeviceInfoService } from "./device_info";
 import { CapacitorHttpTransport } from "./http";
 import { NativePermissionService } from "./permission";
+import { NativeOrientationService } from "./orientation";
 import { nativePreferences } from "./preferences";
-import { NativeAppService, NativeOrientationService } from "./simple";
 
 /** The real plugins of the running shell. */
 export function capacitorBridge(): NativeBridge {

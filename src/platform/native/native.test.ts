@@ -11,7 +11,7 @@ import { fakeBridge, FakePreferencesPlugin, CallLog } from "../fake/native_bridg
 import { CapacitorHttpTransport } from "./http";
 import { nativePreferences } from "./preferences";
 import { NativePermissionService } from "./permission";
-import { NativeAppService } from "./simple";
+import { NativeAppService } from "./app";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -8,12 +8,10 @@ import {
 } from "./audio";
 import { RelayHttpTransport } from "./http";
 import { webPreferences } from "./preferences";
-import {
-  WebAppService,
-  WebAssetStore,
-  WebDeviceInfoService,
-  WebOrientationService,
-} from "./simple";
+import { WebAppService } from "./app";
+import { WebAssetStore } from "./assets";
+import { WebDeviceInfoService } from "./device_info";
+import { WebOrientationService } from "./orientation";
 import { WebWebViewService } from "./web_view";
 
 export function webPlatform(): Platform {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { WebOrientationService } from "./simple";
+import { WebOrientationService } from "./orientation";
 
 afterEach(() => {
   vi.unstubAllGlobals();

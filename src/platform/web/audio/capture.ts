@@ -15,7 +15,7 @@ import type {
   PcmSink,
   Subscription,
 } from "../../types";
-import { ListenerSet } from "../../../ui/listener_set";
+import { ListenerSet } from "../../listener_set";
 import type { PcmProcessorOptions, PcmWorkletCommand, PcmWorkletMessage } from "./pcm_messages";
 import { asSubscription, SerialQueue } from "./serial";
 import { PCM_PROCESSOR_NAME, pcmWorkletSource } from "./worklet";

@@ -1,7 +1,7 @@
 // Playback in a browser: an HTMLAudioElement on a Blob URL of the clip. `playing` confirms the
 // start, `ended` is the completion, `error` or a refused play() is a failed start.
 import type { PlaybackObject, PlaybackProgress, PlaybackService, Subscription } from "../../types";
-import { ListenerSet } from "../../../ui/listener_set";
+import { ListenerSet } from "../../listener_set";
 import { asSubscription, SerialQueue } from "./serial";
 
 /** How long a start may wait for the element to begin before it counts as failed. */

@@ -1,6 +1,6 @@
 // Every key the app keeps in the preference store, with the type of its value, and the checks
 // the app makes on them. Reads answer from the store's cache and never wait for it to open.
-import { platform } from "../platform";
+import { platform } from "./index";
 
 export const PREFERENCE_TYPES = {
   /** The privacy-policy consent: 2 once agreed; 1 or more counts as given. */

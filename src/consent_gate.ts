@@ -1,9 +1,9 @@
 // Nothing leaves the device before the learner has agreed to the privacy policy: every request
 // to the two services asks `requireConsent` first, and the hall holds a topic tap until the
 // consent check has settled (see `_HomePageState.openTopic`).
-import { platform } from "../platform";
-import { ListenerSet } from "../ui/listener_set";
-import { isConsentGiven, readConsent } from "./preferences";
+import { platform } from "./platform";
+import { ListenerSet } from "./platform/listener_set";
+import { isConsentGiven, readConsent } from "./platform/preference_keys";
 
 export class ConsentMissingError extends Error {
   constructor() {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../../../test/http_recorder";
-import { WebAssetStore } from "./simple";
+import { WebAssetStore } from "./assets";
 
 let server: RecordingServer;
 

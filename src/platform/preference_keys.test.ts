@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { installPlatform, type PreferenceValue } from "../platform";
-import { fakePlatform, type FakePlatform } from "../platform/fake";
+import { installPlatform, type PreferenceValue } from "./index";
+import { fakePlatform, type FakePlatform } from "./fake";
 import {
   PREFERENCE_TYPES,
   isConsentGiven,
@@ -10,7 +10,7 @@ import {
   readInt,
   readText,
   writePreference,
-} from "./preferences";
+} from "./preference_keys";
 
 async function openWith(stored: Record<string, PreferenceValue>): Promise<FakePlatform> {
   const fake = installPlatform(fakePlatform({ stored })) as FakePlatform;

@@ -1,16 +1,6 @@
 import { unawaited } from "../debug";
-import type {
-  AppLifecycleState,
-  AppService,
-  DeviceOrientation,
-  OrientationService,
-} from "../types";
+import type { AppLifecycleState, AppService } from "../types";
 import type { AppPlugin, NativeKind } from "./bridge";
-
-/** The orientation is locked to portrait (up and down) in the manifest and Info.plist. */
-export class NativeOrientationService implements OrientationService {
-  async setPreferredOrientations(_orientations: DeviceOrientation[]): Promise<void> {}
-}
 
 export class NativeAppService implements AppService {
   constructor(
