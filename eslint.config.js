@@ -33,9 +33,4 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
     },
   },
-  {
-    // One act() here still returns its promise unawaited (line 266); off until it is settled.
-    files: ["src/spectrum.test.tsx"],
-    rules: { "@typescript-eslint/no-floating-promises": "off" },
-  },
 );

@@ -257,8 +257,12 @@ describe("MusicSpectrum", () => {
     expect(canvas.rects[0]).toEqual({ x: 0, y: 0, w: 120, h: 40, fill: WHITE });
     expect(canvas.bars.map((b) => b.h)).toEqual(new Array(15).fill(1));
 
-    act(() => state!.play(90));
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      state!.play(90);
+    });
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     const last = canvas.bars.slice(-15);
     expect(last[7]!.h).toBeGreaterThan(1);
     const generation = state!._generation;
