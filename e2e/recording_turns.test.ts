@@ -161,10 +161,13 @@ describeBrowser("recording turns in a browser", () => {
       );
     };
     // The counts once they hold still: a turn's last steps (the capture's teardown, the
-    // indicator row) may still be under way when its answer is in.
+    // indicator row) may still be under way when its answer is in, and the list jumps to its
+    // end 500 ms after each build, mounting and unmounting rows as it goes.
     const settled = async () => {
+      await page.waitForTimeout(1000);
       let last = await counts();
       for (let i = 0; i < 20; i++) {
+        await page.waitForTimeout(200);
         const next = await counts();
         if (next.listeners === last.listeners && next.contexts === last.contexts) return next;
         last = next;
