@@ -18,39 +18,36 @@ export function Hall_Item5({ label, page }: { label: string; page: () => ReactNo
     void context.navigator.push(page);
   };
 
+  /** Listens on the window (capture phase) until the returned stop runs, or the row unmounts. */
+  const track = <K extends keyof WindowEventMap>(
+    types: readonly K[],
+    listener: (event: WindowEventMap[K]) => void,
+  ): (() => void) => {
+    const stop = () => {
+      for (const type of types) window.removeEventListener(type, listener, true);
+      stopTracking.current = undefined;
+    };
+    for (const type of types) window.addEventListener(type, listener, true);
+    stopTracking.current = stop;
+    return stop;
+  };
+
   const onPointerDown = (event: ReactPointerEvent) => {
     stopTracking.current?.();
     const pointerId = event.pointerId;
-    const onEnd = (end: PointerEvent) => {
+    const stop = track(["pointerup", "pointercancel"], (end) => {
       if (end.pointerId !== pointerId) return;
+      stop();
       if (end.type === "pointercancel" && end.pointerType === "touch") {
         // The hall took the finger for a scroll: open once it is lifted.
-        stop();
-        const onTouchEnd = () => {
+        const stopTouch = track(["touchend", "touchcancel"], () => {
           stopTouch();
           open();
-        };
-        const stopTouch = () => {
-          window.removeEventListener("touchend", onTouchEnd, true);
-          window.removeEventListener("touchcancel", onTouchEnd, true);
-          stopTracking.current = undefined;
-        };
-        window.addEventListener("touchend", onTouchEnd, true);
-        window.addEventListener("touchcancel", onTouchEnd, true);
-        stopTracking.current = stopTouch;
+        });
         return;
       }
-      stop();
       open();
-    };
-    const stop = () => {
-      window.removeEventListener("pointerup", onEnd, true);
-      window.removeEventListener("pointercancel", onEnd, true);
-      stopTracking.current = undefined;
-    };
-    window.addEventListener("pointerup", onEnd, true);
-    window.addEventListener("pointercancel", onEnd, true);
-    stopTracking.current = stop;
+    });
   };
 
   return (
