@@ -185,26 +185,23 @@ function buildRecordWidget(state: _ChatPageState, context: BuildContext): ReactN
   );
 }
 
+/** A text button of the recording panel; what it starts runs on without the tap waiting. */
+function PanelButton(props: { className: string; label: string; onTap: () => Promise<void> }) {
+  return (
+    <button type="button" className={props.className} onClick={() => unawaited(props.onTap())}>
+      {props.label}
+    </button>
+  );
+}
+
 function buildRecordingWidget(state: _ChatPageState): ReactNode {
   return (
     <section className="bottom-panel recording-panel" aria-label="录音控制">
-      <button
-        type="button"
-        className="record-cancel"
-        onClick={() => unawaited(state.onTapCancel())}
-      >
-        取消
-      </button>
+      <PanelButton className="record-cancel" label="取消" onTap={() => state.onTapCancel()} />
       <div className="spectrum-box">
         <MusicSpectrum widgetKey={spectrumWidget} width={120} height={40} />
       </div>
-      <button
-        type="button"
-        className="record-submit"
-        onClick={() => unawaited(state.onTapSubmit())}
-      >
-        提交
-      </button>
+      <PanelButton className="record-submit" label="提交" onTap={() => state.onTapSubmit()} />
       <div className="recording-label">
         {"录音中（剩余"}
         {String(state._remainingSeconds)}
