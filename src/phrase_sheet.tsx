@@ -1,7 +1,7 @@
 import { useId } from "react";
 import { phraseCardsOf } from "./msg/phrase_cards";
+import { CloseButton } from "./ui/close_button";
 import type { BuildContext } from "./ui/navigator";
-import { useBuildContext } from "./ui/navigator";
 import "./phrase_sheet.css";
 
 /** The sheet's accessible name and heading. */
@@ -9,7 +9,6 @@ export const PHRASE_SHEET_TITLE = "可以这样说";
 
 /** The phrase cards of one topic over the chat page; closing it leaves the page as it was. */
 export function PhraseSheet({ topic }: { topic: string }) {
-  const context = useBuildContext();
   const titleId = useId();
   return (
     <div className="phrase-sheet">
@@ -28,13 +27,7 @@ export function PhraseSheet({ topic }: { topic: string }) {
         ))}
       </ul>
       <div className="phrase-sheet-actions">
-        <button
-          type="button"
-          className="phrase-sheet-close"
-          onClick={() => context.navigator.removeRoute(context.route)}
-        >
-          收起
-        </button>
+        <CloseButton className="phrase-sheet-close" label="收起" />
       </div>
     </div>
   );

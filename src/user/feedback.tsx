@@ -7,6 +7,7 @@ import { ConsentMissingError } from "../consent_gate";
 import { unawaited } from "../platform/debug";
 import { cookieString, userAgentString } from "../process_strings";
 import { argb } from "../ui/colors";
+import { CloseButton } from "../ui/close_button";
 import { useBuildContext, type BuildContext } from "../ui/navigator";
 import { StateObject, useStateObject } from "../ui/state_object";
 import { TextEditingController } from "./feedback_controller";
@@ -97,18 +98,11 @@ export class PageNotMountedError extends Error {
 }
 
 function FeedbackDialog({ text }: { text: string }) {
-  const context = useBuildContext();
   return (
     <div className="feedback-dialog">
       <p className="feedback-dialog-text">{text}</p>
       <div className="feedback-dialog-actions">
-        <button
-          type="button"
-          className="feedback-dialog-button"
-          onClick={() => context.navigator.removeRoute(context.route)}
-        >
-          确认
-        </button>
+        <CloseButton className="feedback-dialog-button" label="确认" />
       </div>
     </div>
   );
