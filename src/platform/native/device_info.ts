@@ -23,13 +23,14 @@ export class NativeDeviceInfoService implements DeviceInfoService {
     this.isAndroid = kind === "android";
   }
 
+  /** The stock plugin's info and id with our plugin's record, asked for together. */
+  private read<T>(own: () => Promise<T>) {
+    return Promise.all([this.device.getInfo(), this.device.getId(), own()]);
+  }
+
   async androidInfo(): Promise<AndroidDeviceInfo> {
     if (!this.isAndroid) throw new Error("not an Android device");
-    const [info, id, build] = await Promise.all([
-      this.device.getInfo(),
-      this.device.getId(),
-      this.identity.androidInfo(),
-    ]);
+    const [info, id, build] = await this.read(() => this.identity.androidInfo());
     return {
       display: text(build.display),
       model: text(info.model),
@@ -42,11 +43,7 @@ export class NativeDeviceInfoService implements DeviceInfoService {
     if (!this.isIOS) throw new Error("not an iOS device");
     // getId fails while identifierForVendor is unavailable (before the first unlock); the
     // identity is then built on a later try instead of with an empty identifier.
-    const [info, id, device] = await Promise.all([
-      this.device.getInfo(),
-      this.device.getId(),
-      this.identity.iosInfo(),
-    ]);
+    const [info, id, device] = await this.read(() => this.identity.iosInfo());
     return {
       systemName: text(device.systemName),
       systemVersion: text(info.osVersion),
