@@ -14,16 +14,18 @@ export interface MultipartBlobField extends Omit<MultipartField, "value"> {
   value: string | Blob;
 }
 
-export interface MultipartBody {
+/** What either form of a body is sent with: its boundary and the content type naming it. */
+export interface MultipartFraming {
   readonly boundary: string;
   readonly contentType: string;
+}
+
+export interface MultipartBody extends MultipartFraming {
   readonly text: string;
 }
 
 /** The same body as a Blob of its parts, which a browser sends without copying the text. */
-export interface MultipartBlob {
-  readonly boundary: string;
-  readonly contentType: string;
+export interface MultipartBlob extends MultipartFraming {
   readonly blob: Blob;
 }
 
@@ -60,15 +62,15 @@ function pieces(fields: ReadonlyArray<MultipartBlobField>, boundary: string): (s
   return out;
 }
 
+function framing(boundary: string): MultipartFraming {
+  return { boundary, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 export function buildMultipart(
   fields: ReadonlyArray<MultipartField>,
   boundary = randomBoundary(),
 ): MultipartBody {
-  return {
-    boundary,
-    contentType: `multipart/form-data; boundary=${boundary}`,
-    text: pieces(fields, boundary).join(""),
-  };
+  return { ...framing(boundary), text: pieces(fields, boundary).join("") };
 }
 
 /** As `buildMultipart`, where a value may be a Blob: the body is a Blob of the same bytes. */
@@ -76,9 +78,5 @@ export function buildMultipartBlob(
   fields: ReadonlyArray<MultipartBlobField>,
   boundary = randomBoundary(),
 ): MultipartBlob {
-  return {
-    boundary,
-    contentType: `multipart/form-data; boundary=${boundary}`,
-    blob: new Blob(pieces(fields, boundary)),
-  };
+  return { ...framing(boundary), blob: new Blob(pieces(fields, boundary)) };
 }
