@@ -158,13 +158,20 @@ export interface PcmSink {
 }
 
 /**
- * One capture object. Open, start, stop and close are served one at a time in the order they
- * were made; a start issued while the open is pending runs after it.
+ * What capture and playback objects share. Open, start, stop and close are served one at a time
+ * in the order they were made; the progress interval applies at once, outside that order.
  */
-export interface CaptureObject {
-  setLogLevel(level: "error" | "info" | "debug"): Promise<void>;
+export interface AudioObject<Progress> {
   open(): Promise<void>;
   setProgressInterval(ms: number): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+  onProgress(listener: (event: Progress) => void): Subscription;
+}
+
+/** One capture object; a start issued while the open is pending runs after it. */
+export interface CaptureObject extends AudioObject<CaptureProgress> {
+  setLogLevel(level: "error" | "info" | "debug"): Promise<void>;
   /**
    * Fails when not open, already recording, or the format cannot be recorded; with
    * `CaptureUnsupportedError` (capture_errors.ts) where the engine lacks what capture needs.
@@ -178,8 +185,6 @@ export interface CaptureObject {
   markEnd(): void;
   /** Does nothing on an object that is not open. */
   stop(): Promise<void>;
-  close(): Promise<void>;
-  onProgress(listener: (event: CaptureProgress) => void): Subscription;
 }
 
 export interface CaptureService {
@@ -191,10 +196,8 @@ export interface PlaybackProgress {
   durationMs: number;
 }
 
-/** One playback object; open, start, stop and close are served one at a time in order. */
-export interface PlaybackObject {
-  open(): Promise<void>;
-  setProgressInterval(ms: number): Promise<void>;
+/** One playback object. */
+export interface PlaybackObject extends AudioObject<PlaybackProgress> {
   /** Resolves once playback has begun; `whenFinished` runs once when the clip has played out. */
   startFromMemory(bytes: Uint8Array, codec: "mp3", whenFinished: () => void): Promise<void>;
   /**
@@ -202,9 +205,6 @@ export interface PlaybackObject {
    * once, outside the order of the other requests, like the progress interval.
    */
   setPlaybackRate(rate: number): Promise<void>;
-  stop(): Promise<void>;
-  close(): Promise<void>;
-  onProgress(listener: (event: PlaybackProgress) => void): Subscription;
 }
 
 export interface PlaybackService {

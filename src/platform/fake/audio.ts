@@ -6,6 +6,7 @@ import { ListenerSet } from "../listener_set";
 import { asSubscription } from "../web/audio/serial";
 import type {
   AudioFormat,
+  AudioObject,
   AudioSessionConfiguration,
   AudioSessionService,
   CaptureObject,
@@ -83,21 +84,88 @@ class RequestQueue<Op extends string> {
   }
 }
 
+/** The requests of a capture or playback object, each of which a test may hold or fail. */
+export type AudioOp = "open" | "start" | "stop" | "close";
+
+/** What the capture and playback fakes share: the queue of their requests and their progress. */
+abstract class FakeAudioObject<Progress> implements AudioObject<Progress> {
+  readonly requests = new RequestQueue<AudioOp>();
+  progressInterval: number | null = null;
+  isOpen = false;
+  protected readonly progress = new ListenerSet<Progress>();
+
+  open(): Promise<void> {
+    return this.requests.serve("open", () => {
+      this.isOpen = true;
+    });
+  }
+
+  async setProgressInterval(ms: number): Promise<void> {
+    this.progressInterval = ms;
+  }
+
+  abstract stop(): Promise<void>;
+  abstract close(): Promise<void>;
+
+  onProgress(listener: (event: Progress) => void): Subscription {
+    return asSubscription(this.progress.add(listener));
+  }
+
+  emitProgress(event: Progress): void {
+    this.progress.emit(event);
+  }
+
+  get progressListeners(): number {
+    return this.progress.size;
+  }
+
+  hold(op: AudioOp): HeldRequest {
+    return this.requests.hold(op);
+  }
+
+  failNext(op: AudioOp, error: Error): void {
+    this.requests.failNext(op, error);
+  }
+}
+
+/** Hands out new fake objects and keeps every one, for tests to reach. */
+class FakeAudioService<T> {
+  readonly objects: T[] = [];
+  /** Runs on every new object before it is handed out (to hold or fail its first requests). */
+  onCreate: ((object: T) => void) | null = null;
+
+  constructor(
+    private readonly kind: string,
+    private readonly make: () => T,
+  ) {}
+
+  create(): T {
+    const object = this.make();
+    this.objects.push(object);
+    this.onCreate?.(object);
+    return object;
+  }
+
+  /** The object created last. */
+  get last(): T {
+    const object = this.objects.at(-1);
+    if (!object) throw new Error(`no ${this.kind} object was created`);
+    return object;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Capture
 
-export type CaptureOp = "open" | "start" | "stop" | "close";
+export type CaptureOp = AudioOp;
 
 /**
  * A capture as the browser's behaves: samples to the encoder's port, a report of every chunk to
  * the event loop, and a drain answered once everything pushed so far is on the port. After the
  * drain, pushed chunks are still reported but no longer sent, as the worklet does.
  */
-export class FakeCaptureObject implements CaptureObject {
-  readonly requests = new RequestQueue<CaptureOp>();
+export class FakeCaptureObject extends FakeAudioObject<CaptureProgress> implements CaptureObject {
   logLevel: "error" | "info" | "debug" = "debug";
-  progressInterval: number | null = null;
-  isOpen = false;
   isRecording = false;
   format: AudioFormat | null = null;
   /** Drains the encoder asked for in this recording. */
@@ -110,20 +178,9 @@ export class FakeCaptureObject implements CaptureObject {
   private held: Uint8Array[] = [];
   private sealed = false;
   private answered = false;
-  private readonly progress = new ListenerSet<CaptureProgress>();
 
   async setLogLevel(level: "error" | "info" | "debug"): Promise<void> {
     this.logLevel = level;
-  }
-
-  open(): Promise<void> {
-    return this.requests.serve("open", () => {
-      this.isOpen = true;
-    });
-  }
-
-  async setProgressInterval(ms: number): Promise<void> {
-    this.progressInterval = ms;
   }
 
   start(format: AudioFormat, sink: PcmSink): Promise<void> {
@@ -192,10 +249,6 @@ export class FakeCaptureObject implements CaptureObject {
     });
   }
 
-  onProgress(listener: (event: CaptureProgress) => void): Subscription {
-    return asSubscription(this.progress.add(listener));
-  }
-
   /**
    * Delivers a chunk of 16-bit little-endian bytes while recording: its samples to the
    * encoder's port (until the recording's end), its report to the sink. Returns whether it was
@@ -227,22 +280,6 @@ export class FakeCaptureObject implements CaptureObject {
     this.sink?.interrupted(reason);
   }
 
-  emitProgress(event: CaptureProgress): void {
-    this.progress.emit(event);
-  }
-
-  get progressListeners(): number {
-    return this.progress.size;
-  }
-
-  hold(op: CaptureOp): HeldRequest {
-    return this.requests.hold(op);
-  }
-
-  failNext(op: CaptureOp, error: Error): void {
-    this.requests.failNext(op, error);
-  }
-
   private post(message: PcmInputMessage, samples?: Float32Array): void {
     this.sink?.port.postMessage(message, samples ? [samples.buffer] : []);
   }
@@ -257,47 +294,28 @@ export class FakeCaptureObject implements CaptureObject {
   }
 }
 
-export class FakeCaptureService implements CaptureService {
-  readonly objects: FakeCaptureObject[] = [];
-
-  create(): FakeCaptureObject {
-    const object = new FakeCaptureObject();
-    this.objects.push(object);
-    return object;
-  }
-
-  /** The object created last. */
-  get last(): FakeCaptureObject {
-    const object = this.objects.at(-1);
-    if (!object) throw new Error("no capture object was created");
-    return object;
+export class FakeCaptureService
+  extends FakeAudioService<FakeCaptureObject>
+  implements CaptureService
+{
+  constructor() {
+    super("capture", () => new FakeCaptureObject());
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Playback
 
-export type PlaybackOp = "open" | "start" | "stop" | "close";
+export type PlaybackOp = AudioOp;
 
-export class FakePlaybackObject implements PlaybackObject {
-  readonly requests = new RequestQueue<PlaybackOp>();
-  progressInterval: number | null = null;
-  isOpen = false;
+export class FakePlaybackObject
+  extends FakeAudioObject<PlaybackProgress>
+  implements PlaybackObject
+{
   isPlaying = false;
   /** Every clip started, in order. */
   readonly started: Uint8Array[] = [];
   private whenFinished: (() => void) | null = null;
-  private readonly progress = new ListenerSet<PlaybackProgress>();
-
-  open(): Promise<void> {
-    return this.requests.serve("open", () => {
-      this.isOpen = true;
-    });
-  }
-
-  async setProgressInterval(ms: number): Promise<void> {
-    this.progressInterval = ms;
-  }
 
   /** Every rate asked for, in order; the current one is the last (1 before any). */
   readonly rates: number[] = [];
@@ -332,10 +350,6 @@ export class FakePlaybackObject implements PlaybackObject {
     });
   }
 
-  onProgress(listener: (event: PlaybackProgress) => void): Subscription {
-    return asSubscription(this.progress.add(listener));
-  }
-
   /** The clip plays to its end: the completion action runs once. */
   finish(): void {
     const action = this.whenFinished;
@@ -343,40 +357,14 @@ export class FakePlaybackObject implements PlaybackObject {
     this.isPlaying = false;
     action?.();
   }
-
-  emitProgress(event: PlaybackProgress): void {
-    this.progress.emit(event);
-  }
-
-  get progressListeners(): number {
-    return this.progress.size;
-  }
-
-  hold(op: PlaybackOp): HeldRequest {
-    return this.requests.hold(op);
-  }
-
-  failNext(op: PlaybackOp, error: Error): void {
-    this.requests.failNext(op, error);
-  }
 }
 
-export class FakePlaybackService implements PlaybackService {
-  readonly objects: FakePlaybackObject[] = [];
-  /** Runs on every new object before it is handed out (to hold or fail its first requests). */
-  onCreate: ((object: FakePlaybackObject) => void) | null = null;
-
-  create(): FakePlaybackObject {
-    const object = new FakePlaybackObject();
-    this.objects.push(object);
-    this.onCreate?.(object);
-    return object;
-  }
-
-  get last(): FakePlaybackObject {
-    const object = this.objects.at(-1);
-    if (!object) throw new Error("no playback object was created");
-    return object;
+export class FakePlaybackService
+  extends FakeAudioService<FakePlaybackObject>
+  implements PlaybackService
+{
+  constructor() {
+    super("playback", () => new FakePlaybackObject());
   }
 }
 
