@@ -89,59 +89,43 @@ export class UnassignedFieldError extends Error {
   }
 }
 
-type UserAgentField = "version" | "model" | "os" | "locale" | "screen" | "uuid" | "channel";
+const USER_AGENT_FIELDS = [
+  "version",
+  "model",
+  "os",
+  "locale",
+  "screen",
+  "uuid",
+  "channel",
+] as const;
+type UserAgentField = (typeof USER_AGENT_FIELDS)[number];
 
 /** The device identity record of one build; every field must be assigned before it is read. */
 export class UserAgent {
+  declare version: string;
+  declare model: string;
+  declare os: string;
+  declare locale: string;
+  declare screen: string;
+  declare uuid: string;
+  declare channel: string;
   #fields: Partial<Record<UserAgentField, string>> = {};
 
-  #read(field: UserAgentField): string {
-    const value = this.#fields[field];
-    if (value === undefined) throw new UnassignedFieldError(field);
-    return value;
-  }
-
-  get version(): string {
-    return this.#read("version");
-  }
-  set version(value: string) {
-    this.#fields.version = value;
-  }
-  get model(): string {
-    return this.#read("model");
-  }
-  set model(value: string) {
-    this.#fields.model = value;
-  }
-  get os(): string {
-    return this.#read("os");
-  }
-  set os(value: string) {
-    this.#fields.os = value;
-  }
-  get locale(): string {
-    return this.#read("locale");
-  }
-  set locale(value: string) {
-    this.#fields.locale = value;
-  }
-  get screen(): string {
-    return this.#read("screen");
-  }
-  set screen(value: string) {
-    this.#fields.screen = value;
-  }
-  get uuid(): string {
-    return this.#read("uuid");
-  }
-  set uuid(value: string) {
-    this.#fields.uuid = value;
-  }
-  get channel(): string {
-    return this.#read("channel");
-  }
-  set channel(value: string) {
-    this.#fields.channel = value;
+  // Each field is an accessor on the prototype: a read before the first assignment throws.
+  static {
+    for (const field of USER_AGENT_FIELDS) {
+      Object.defineProperty(UserAgent.prototype, field, {
+        get(this: UserAgent): string {
+          const value = this.#fields[field];
+          if (value === undefined) throw new UnassignedFieldError(field);
+          return value;
+        },
+        set(this: UserAgent, value: string) {
+          this.#fields[field] = value;
+        },
+        configurable: true,
+      });
+    }
   }
 
   /** Sanitises model, version, os, locale and channel in place, then composes the string. */
