@@ -289,6 +289,22 @@ export function numberValue(word: string): number | undefined {
   return undefined;
 }
 
+/** The values each {slot} of an expected reply stands for, in the topic language models. */
+export const SLOT_VALUES: Record<string, readonly string[]> = {
+  name: NAMES,
+  city: CITIES,
+  country: COUNTRIES,
+  dish: DISHES,
+  drink: DRINKS,
+  dessert: DESSERTS,
+  seat: SEATS,
+  job: JOBS,
+  hobby: HOBBIES,
+  place: PLACES,
+  strength: STRENGTHS,
+  number: NUMBERS.slice(1),
+};
+
 /** Values written with capitals when shown: names, cities, countries. */
 export const PROPER_NOUNS = new Set<string>([
   ...NAMES,

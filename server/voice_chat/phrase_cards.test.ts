@@ -4,24 +4,9 @@
 import { describe, expect, it } from "vitest";
 import { PHRASE_CARDS } from "../../src/msg/phrase_cards";
 import { tokenize } from "./language_model";
-import * as lexicon from "./lexicon";
+import { SLOT_VALUES } from "./lexicon";
 import { COMMON_EXPECTED, SCRIPTS, TOPIC_KEYS } from "./script";
 import { hear } from "./slots";
-
-const SLOT_VALUES: Record<string, readonly string[]> = {
-  name: lexicon.NAMES,
-  city: lexicon.CITIES,
-  country: lexicon.COUNTRIES,
-  dish: lexicon.DISHES,
-  drink: lexicon.DRINKS,
-  dessert: lexicon.DESSERTS,
-  seat: lexicon.SEATS,
-  job: lexicon.JOBS,
-  hobby: lexicon.HOBBIES,
-  place: lexicon.PLACES,
-  strength: lexicon.STRENGTHS,
-  number: lexicon.NUMBERS.slice(1),
-};
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

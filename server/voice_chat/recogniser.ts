@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { toPcm16, toWav, type Pcm } from "./audio";
 import { KeptDecoder, type DecoderSettings } from "./kept_decoder";
 import { buildArpa, tokenize, vocabularyOf, type WeightedSentence } from "./language_model";
-import * as lexicon from "./lexicon";
+import { SLOT_VALUES } from "./lexicon";
 import { COMMON_EXPECTED, SCRIPTS, TOPIC_KEYS, type TopicKey } from "./script";
 import { Gate, run, type SphinxInstall } from "./tools";
 
@@ -52,21 +52,6 @@ function heardWords(output: string): string {
 
 /** "topic": the small model of each topic; "general": the full English model for free speech. */
 export type SpeechModel = "topic" | "general";
-
-const SLOT_VALUES: Record<string, readonly string[]> = {
-  name: lexicon.NAMES,
-  city: lexicon.CITIES,
-  country: lexicon.COUNTRIES,
-  dish: lexicon.DISHES,
-  drink: lexicon.DRINKS,
-  dessert: lexicon.DESSERTS,
-  seat: lexicon.SEATS,
-  job: lexicon.JOBS,
-  hobby: lexicon.HOBBIES,
-  place: lexicon.PLACES,
-  strength: lexicon.STRENGTHS,
-  number: lexicon.NUMBERS.slice(1),
-};
 
 /**
  * Every template with every value of its first slot; further slots take values in turn. That
