@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { STARTUP_LOG_PATH } from "../src/configs/wire";
 import { describeEngine, launchEngine, type Engine } from "./engines";
 import { clickControl } from "./engines/controls";
+import { consentPolicyShown } from "./shell/walk";
 import { startWalkServices, type WalkServices } from "./shell/walk_services";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -70,13 +71,7 @@ describeEngine("chromium", "a topic tapped before the consent in the android she
       );
       expect(tap).toEqual({ dialog: false });
       // The dialog comes over the hall: the tap opened nothing behind it.
-      await page.waitFor(
-        () =>
-          document
-            .querySelector<HTMLIFrameElement>(".useragreement-dialog iframe")
-            ?.srcdoc.includes("隐私政策"),
-        null,
-      );
+      await page.waitFor(consentPolicyShown, null);
       expect(await page.evaluate(() => document.querySelector(".chat-page") !== null, null)).toBe(
         false,
       );

@@ -183,17 +183,17 @@ async function everyLaunch(page: EnginePage): Promise<{ lines: string[]; errors:
   };
 }
 
+/** Runs in the page: the consent dialog is up, with the privacy policy in its frame. */
+export function consentPolicyShown(): boolean | undefined {
+  return document
+    .querySelector<HTMLIFrameElement>(".useragreement-dialog iframe")
+    ?.srcdoc.includes("隐私政策");
+}
+
 /** A launch without consent: the dialog shows the privacy policy; nothing is built before it. */
 async function showsConsent(page: EnginePage, s: WalkServices): Promise<void> {
   await launch(page, s.shell.url);
-  await page.waitFor(
-    () =>
-      document
-        .querySelector<HTMLIFrameElement>(".useragreement-dialog iframe")
-        ?.srcdoc.includes("隐私政策"),
-    null,
-    WAIT_MS,
-  );
+  await page.waitFor(consentPolicyShown, null, WAIT_MS);
   expect(s.shell.double.callsOf("Device")).toEqual([]);
   expect(stored(s.shell.double, "pre_userAgentString")).toBeUndefined();
 }
