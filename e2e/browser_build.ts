@@ -26,7 +26,8 @@ import { capturedMs } from "./capture_lines";
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { useBootstrap, type Bootstrap } from "./bootstrap";
-import { measureSound, type SoundMeasure } from "./pages/sound_measure";
+import type { Played } from "./pages/playback";
+import { measureSound } from "./pages/sound_measure";
 import { CONSENT_PREFERENCE } from "./harness";
 
 const GREETING = "Hi, welcome! Can I see your ticket and passport, please?";
@@ -58,16 +59,6 @@ function policyShown(): { heading: string; links: number } | false {
 
 const TONE_SECONDS = 1.5;
 const TONE_HZ = 440;
-
-interface PlayedClip {
-  element: {
-    playbackRate: number;
-    preservesPitch: boolean | null;
-    webkitPreservesPitch: boolean | null;
-  };
-  states: number[];
-  sound: SoundMeasure | null;
-}
 
 /** Runs in a document: its text as rendered (line breaks of the layout, spaces as drawn). */
 function renderedText(): string {
@@ -482,7 +473,7 @@ async function knownClip(page: EnginePage, s: Bootstrap, engine: Engine): Promis
     const speaker = await engine.listen?.();
     await page.click("#play");
     const played = await page.waitFor(
-      () => (window as unknown as { playbackResult?: PlayedClip }).playbackResult,
+      () => (window as unknown as { playbackResult?: Played }).playbackResult,
       null,
       60_000,
     );

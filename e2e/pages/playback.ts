@@ -7,7 +7,7 @@ import { webPlatform } from "../../src/platform/web";
 import { WebPlaybackObject } from "../../src/platform/web/audio/playback";
 import { measureSound, type SoundMeasure } from "./sound_measure";
 
-interface Played {
+export interface Played {
   /** The element's settings once the clip had begun. */
   element: {
     playbackRate: number;
