@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { correlationAt, decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
+import { correlationAt, decodeMp3, parseFrames, rms } from "../test/mp3/mp3_analysis";
 import { spokenWav } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { describeBrowser, waitForLine } from "./harness";
@@ -110,9 +110,9 @@ describeBrowser("recording through the browser's microphone", () => {
 
   it("records about 3 s to MP3 that decodes to the spoken sentence, and plays it back", async () => {
     const { page, lines, requests } = await openPage();
-    expect(requests.filter((url) => url.includes(".wasm") || url.includes("mp3_worker"))).toEqual(
-      [],
-    );
+    expect(
+      requests.filter((url) => url.includes(".wasm") || url.includes("/encoder_worker")),
+    ).toEqual([]);
 
     const startedAt = Date.now();
     await page.evaluate(() => (window as unknown as TestWindow).recorderPage.start());
@@ -140,9 +140,9 @@ describeBrowser("recording through the browser's microphone", () => {
 
     const { frames, rest } = parseFrames(mp3);
     expect(rest).toBe(0);
-    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
-      true,
-    );
+    expect(
+      frames.every((f) => f.sampleRate === 22050 && f.channels === 1 && f.bitRateKbps === 128),
+    ).toBe(true);
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
     const seconds = decoded.samples.length / 22050;
