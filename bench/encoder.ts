@@ -8,8 +8,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { nodeEncoderWorker } from "../src/mp3/node_worker";
-import { pcmBytes, speechLikePcm } from "../src/mp3/speech_pcm";
+import { nodeEncoderWorker } from "../test/mp3/start_node_encoder_worker";
+import { pcmBytes, speechLikePcm } from "../test/mp3/speech_pcm";
 import { driveEncoder, type EncoderFigures } from "./encoder_driver";
 import {
   buildApp,

@@ -3,7 +3,7 @@
 import { pcmSamples } from "../src/audio_recorder";
 import { Mp3Encoder } from "../src/mp3/encoder";
 import type { EncoderWorkerFactory } from "../src/mp3/protocol";
-import { pcmBytes } from "../src/mp3/speech_pcm";
+import { pcmBytes } from "../test/mp3/speech_pcm";
 
 export interface EncoderFigures {
   audioSeconds: number;

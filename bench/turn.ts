@@ -5,7 +5,7 @@
 // the dev relay carries), which a bench page records into the app's encoder thirty times faster
 // than real time.
 import type { Browser, Page } from "playwright-core";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../test/loopback_host";
 import { startRecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type ReceivedTurn } from "../test/voice_chat_double";
 import {

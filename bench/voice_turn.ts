@@ -28,7 +28,7 @@ import {
   spokenPcm,
   stageTimes,
   wordErrorRate,
-} from "../server/voice_chat/speech_fixtures";
+} from "../test/voice_chat/speech_fixtures";
 import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 import { voiceLoad } from "./lib/voice_load";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startLogServer, type RunningLogServer } from "../server/log_server";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../test/loopback_host";
 import { startVoiceChatServer, type RunningVoiceChatServer } from "../server/voice_chat";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";

@@ -6,12 +6,12 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { speechToolsPresent } from "../test/voice_chat/speech_fixtures";
 import { NO_TRANSLATION_TEXT } from "../src/chat_page_state";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
 import { PHRASE_CARDS } from "../src/msg/phrase_cards";
 import { FRAME_BACK_MESSAGE } from "../src/platform/web/web_view";
-import { decodeMp3, parseFrames } from "../src/mp3/test_support";
+import { decodeMp3, parseFrames } from "../test/mp3/mp3_analysis";
 import {
   describeEngines,
   launchEngine,
@@ -151,7 +151,9 @@ async function expectAppFormat(
 ): Promise<void> {
   const { frames } = parseFrames(mp3);
   expect(frames.length).toBeGreaterThan(50);
-  expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(true);
+  expect(
+    frames.every((f) => f.sampleRate === 22050 && f.channels === 1 && f.bitRateKbps === 128),
+  ).toBe(true);
   const decoded = await decodeMp3(mp3);
   const seconds = decoded.samples.length / decoded.sampleRate;
   expect(seconds).toBeGreaterThan(recorded.atLeastMs / 1000 - 0.5);

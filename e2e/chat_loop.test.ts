@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
-import { decodeMp3, parseFrames } from "../src/mp3/test_support";
+import { decodeMp3, parseFrames } from "../test/mp3/mp3_analysis";
 import { UNANSWERED_TEXTS } from "../src/msg/unanswered_turn";
 import { buildMultipart } from "../src/net/multipart";
 import { speechOrTone } from "../test/speech_wav";
@@ -84,9 +84,9 @@ describeBrowser("the conversation loop in a browser", () => {
     const mp3 = new Uint8Array(Buffer.from(turn!.parts[2]!.value, "base64"));
     const { frames } = parseFrames(mp3);
     expect(frames.length).toBeGreaterThan(50);
-    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
-      true,
-    );
+    expect(
+      frames.every((f) => f.sampleRate === 22050 && f.channels === 1 && f.bitRateKbps === 128),
+    ).toBe(true);
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
     const seconds = decoded.samples.length / decoded.sampleRate;

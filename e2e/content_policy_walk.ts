@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { preview, type Plugin, type PreviewServer } from "vite";
 import { buildApp, type AppBuild } from "../bench/lib/app";
 import { LAN_TEST_MODE } from "../scripts/settings_plugin";
-import { onFreeLoopbackHost } from "../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../test/loopback_host";
 import { CONSENT_GIVEN_LINE } from "../src/home_page";
 import { startRecordingServer, type RecordingServer } from "../test/http_recorder";
 import { toneWav } from "../test/speech_wav";

@@ -8,6 +8,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { describe } from "vitest";
 import { capturedMs } from "./capture_lines";
+import {
+  followPage,
+  forgetPage,
+  keepFailureRecords,
+  pageClosing,
+  type RecordablePage,
+} from "./failure_records";
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -44,6 +51,7 @@ export const describeBrowser: typeof describe = ((name: string, fn: () => void) 
   }
   return describe(name, () => {
     if (!chromiumPath) throw new Error("CI=true but no Chromium found (apt-get install chromium)");
+    keepFailureRecords();
     fn();
   });
 }) as typeof describe;
@@ -122,6 +130,11 @@ export interface BrowserOptions {
    * granted permissions let a page open the microphone.
    */
   acceptMicrophonePrompts?: boolean;
+  /**
+   * Follow every page of the browser's contexts for the records a failing case keeps (the
+   * default); off where a driver follows its pages itself.
+   */
+  recordFailures?: boolean;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -138,7 +151,43 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   if (options.acceptMicrophonePrompts !== false) args.push("--use-fake-ui-for-media-stream");
   if (options.fakeAudioWav)
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}%noloop`);
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  if (options.recordFailures !== false) followContexts(browser);
+  return browser;
+}
+
+/** Every page of the browser's contexts, followed for the records a failing case keeps. */
+function followContexts(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    const followed = new Map<Page, RecordablePage>();
+    context.on("page", (page) => {
+      const lines = collectConsole(page);
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      const recordable: RecordablePage = {
+        engine: "chromium",
+        screenshot: async (file) => void (await page.screenshot({ path: file })),
+        consoleLines: async () => [...lines],
+        pageErrors: async () => [...errors],
+      };
+      followed.set(page, recordable);
+      followPage(recordable);
+      page.once("close", () => forgetPage(recordable));
+      const closePage = page.close.bind(page);
+      page.close = async (closeOptions) => {
+        await pageClosing(recordable);
+        await closePage(closeOptions);
+      };
+    });
+    const closeContext = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      for (const recordable of followed.values()) await pageClosing(recordable);
+      await closeContext(closeOptions);
+    };
+    return context;
+  };
 }
 
 export const CONSENT_PREFERENCE = "tessivo.pref.UserAgreementHtml_mv";

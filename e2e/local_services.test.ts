@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { speechToolsPresent } from "../server/voice_chat/speech_fixtures";
+import { speechToolsPresent } from "../test/voice_chat/speech_fixtures";
 import { LEARNER, SAID, spokenWav } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { describeBrowser, waitForCapture, waitForLine } from "./harness";

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { correlationAt, decodeMp3, parseFrames, rms } from "../src/mp3/test_support";
+import { correlationAt, decodeMp3, parseFrames, rms } from "../test/mp3/mp3_analysis";
 import { spokenWav } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { describeBrowser, waitForLine } from "./harness";
@@ -66,15 +66,65 @@ function windowCorrelation(
   window: number,
   guess: number,
   spread: number,
-): number {
-  let best = -1;
+): { lag: number; correlation: number } {
+  let best = { lag: guess, correlation: -1 };
   const a = source.subarray(from, from + window);
   for (let lag = guess - spread; lag <= guess + spread; lag += 1) {
     const start = from + lag;
     if (start < 0 || start + window > decoded.length) continue;
-    best = Math.max(best, correlationAt(a, decoded.subarray(start, start + window), 0));
+    const correlation = correlationAt(a, decoded.subarray(start, start + window), 0);
+    if (correlation > best.correlation) best = { lag, correlation };
   }
   return best;
+}
+
+/** Envelope blocks the two must share for a shift to count: 1.5 s of the 3 s recorded. */
+const LEAST_OVERLAP = 150;
+
+/**
+ * The shift (in blocks the decoded envelope runs late by) where the two envelopes match best,
+ * over the first 2.5 s they share. A negative shift is a capture that started late: the fake
+ * device starts its file when the page opens it, and on a busy machine the worklet may run a
+ * second or more after that, which costs the half second of silence in front of the speech and
+ * then the speech's start; no bound is put on it beyond the overlap left to compare.
+ */
+function envelopeShift(
+  sourceEnvelope: number[],
+  decodedEnvelope: number[],
+): { shift: number; correlation: number } {
+  let best = { shift: 0, correlation: -1 };
+  for (let shift = -(sourceEnvelope.length - LEAST_OVERLAP); shift <= 60; shift++) {
+    const a = sourceEnvelope.slice(Math.max(0, -shift));
+    const b = decodedEnvelope.slice(Math.max(0, shift));
+    const n = Math.min(a.length, b.length, 250);
+    if (n < LEAST_OVERLAP) continue;
+    const correlation = correlationAt(a.slice(0, n), b.slice(0, n), 0);
+    if (correlation > best.correlation) best = { shift, correlation };
+  }
+  return best;
+}
+
+/**
+ * The correlation of each spoken 100 ms of the source with the decoded audio. Chromium's capture
+ * path drops or repeats a 10 ms block now and then, more often on a busy machine, so the lag
+ * may move from one window to the next: each window is looked for near where the one before it
+ * was found (18 ms either way), starting from the envelopes' lag.
+ */
+function windowCorrelations(source: Float32Array, decoded: Float32Array, lag: number): number[] {
+  const size = 2205;
+  const spread = 400;
+  const found: number[] = [];
+  let guess = lag;
+  for (let from = 0; from + size < source.length; from += size) {
+    if (from + guess + spread + size > decoded.length) break;
+    // Speech said before the capture began, or silence, has nothing to match.
+    if (from + guess - spread < 0 || rms(source, from, from + size) < 0.02) continue;
+    const best = windowCorrelation(source, decoded, from, size, guess, spread);
+    found.push(best.correlation);
+    // Only a window that matched tells where the next one is.
+    if (best.correlation > 0.8) guess = best.lag;
+  }
+  return found;
 }
 
 const haveSpeechTools = hasTool("flite") && hasTool("sox");
@@ -110,9 +160,9 @@ describeBrowser("recording through the browser's microphone", () => {
 
   it("records about 3 s to MP3 that decodes to the spoken sentence, and plays it back", async () => {
     const { page, lines, requests } = await openPage();
-    expect(requests.filter((url) => url.includes(".wasm") || url.includes("mp3_worker"))).toEqual(
-      [],
-    );
+    expect(
+      requests.filter((url) => url.includes(".wasm") || url.includes("/encoder_worker")),
+    ).toEqual([]);
 
     const startedAt = Date.now();
     await page.evaluate(() => (window as unknown as TestWindow).recorderPage.start());
@@ -140,9 +190,11 @@ describeBrowser("recording through the browser's microphone", () => {
 
     const { frames, rest } = parseFrames(mp3);
     expect(rest).toBe(0);
-    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
-      true,
-    );
+    // 3 s is 115 frames of 576 samples.
+    expect(frames.length).toBeGreaterThan(100);
+    expect(
+      frames.every((f) => f.sampleRate === 22050 && f.channels === 1 && f.bitRateKbps === 128),
+    ).toBe(true);
     const decoded = await decodeMp3(mp3);
     expect(decoded.sampleRate).toBe(22050);
     const seconds = decoded.samples.length / 22050;
@@ -152,31 +204,11 @@ describeBrowser("recording through the browser's microphone", () => {
 
     // Align the 10 ms level envelopes, then compare the speech block by block.
     const block = 220;
-    const sourceEnvelope = envelope(source, block);
-    const decodedEnvelope = envelope(decoded.samples, block);
-    let best = { shift: 0, correlation: -1 };
-    // A negative shift is a capture that started late: on a busy machine the worklet may run
-    // several hundred milliseconds after the device opened (and the fake file restarted), which
-    // costs only the half second of silence in front of the speech.
-    for (let shift = -50; shift <= 60; shift++) {
-      const a = sourceEnvelope.slice(Math.max(0, -shift));
-      const b = decodedEnvelope.slice(Math.max(0, shift));
-      const n = Math.min(a.length, b.length, 250);
-      const correlation = correlationAt(a.slice(0, n), b.slice(0, n), 0);
-      if (correlation > best.correlation) best = { shift, correlation };
-    }
+    const best = envelopeShift(envelope(source, block), envelope(decoded.samples, block));
     expect(best.correlation).toBeGreaterThan(0.8);
 
     const lag = best.shift * block;
-    const windows: number[] = [];
-    for (
-      let from = 0;
-      from + 2205 < Math.min(source.length, decoded.samples.length - lag);
-      from += 2205
-    ) {
-      if (rms(source, from, from + 2205) < 0.02) continue;
-      windows.push(windowCorrelation(source, decoded.samples, from, 2205, lag, 400));
-    }
+    const windows = windowCorrelations(source, decoded.samples, lag);
     expect(windows.length).toBeGreaterThan(5);
     windows.sort((x, y) => x - y);
     const median = windows[Math.floor(windows.length / 2)]!;

@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
-import { decodeMp3 } from "../src/mp3/test_support";
+import { decodeMp3 } from "../test/mp3/mp3_analysis";
 import { decodePng } from "../test/png";
 import { toneWav } from "../test/speech_wav";
 import type { ReceivedTurn } from "../test/voice_chat_double";

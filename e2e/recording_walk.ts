@@ -5,7 +5,7 @@
 // once against the engine contract; one test file per engine.
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { decodeMp3 } from "../src/mp3/test_support";
+import { decodeMp3 } from "../test/mp3/mp3_analysis";
 import { toneWav } from "../test/speech_wav";
 import { useBootstrap } from "./bootstrap";
 import { capturedMs } from "./capture_lines";

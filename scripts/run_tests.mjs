@@ -1,7 +1,11 @@
-// `npm test`: every Vitest project (unit, dom, e2e), then one closing line "N passed, N failed".
+// `npm test`: every Vitest project (unit, dom, e2e), then where failing browser tests left their
+// screenshots and console lines, and one closing line "N passed, N failed".
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 
+// e2e/failure_records.ts writes here; what an earlier run left would be taken for this run's.
+const failuresDir = "test-results/failures";
+rmSync(failuresDir, { recursive: true, force: true });
 mkdirSync("test-results", { recursive: true });
 const report = "test-results/vitest.json";
 const args = [
@@ -23,6 +27,13 @@ if (existsSync(report)) {
   failed = results.numFailedTests ?? 0;
   skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
   if (results.numFailedTestSuites && !results.numFailedTests) failed = results.numFailedTestSuites;
+}
+const kept = existsSync(failuresDir)
+  ? readdirSync(failuresDir).filter((name) => !name.startsWith("."))
+  : [];
+if (kept.length > 0) {
+  console.log(`\nFailing browser tests left screenshots and console lines in ${failuresDir}/:`);
+  for (const name of kept.sort()) console.log(`  ${failuresDir}/${name}`);
 }
 const code = run.status ?? 1;
 if (code !== 0 && failed === 0) failed = 1;

@@ -9,7 +9,7 @@ import {
 } from "./audio_recorder";
 import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
-import { nodeEncoderWorker } from "./mp3/node_worker";
+import { nodeEncoderWorker } from "../test/mp3/start_node_encoder_worker";
 import {
   CREATE_FAILED_MESSAGE,
   type EncoderAnswer,
@@ -23,7 +23,7 @@ import {
   pcmBytes,
   speechLikePcm,
   toFloat,
-} from "./mp3/test_support";
+} from "../test/mp3/mp3_analysis";
 import { installPlatform } from "./platform";
 import { captureDebug } from "./platform/debug";
 import { fakePlatform, type FakePlatform } from "./platform/fake";
@@ -258,9 +258,9 @@ describe("recording", () => {
     const mp3 = recorder._mp3Data!.toUint8Array();
     const { frames, rest } = parseFrames(mp3);
     expect(rest).toBe(0);
-    expect(frames.every((f) => f.sampleRate === 22050 && f.mono && f.bitrateKbps === 128)).toBe(
-      true,
-    );
+    expect(
+      frames.every((f) => f.sampleRate === 22050 && f.channels === 1 && f.bitRateKbps === 128),
+    ).toBe(true);
     const decoded = await decodeMp3(mp3);
     expect(decoded.samples.length).toBeGreaterThanOrEqual(pcm.length);
     const source = toFloat(pcm);

@@ -5,7 +5,7 @@
 // its base64 text, when the recording is stopped.
 import { speechAudioSessionConfiguration } from "./audio_session_config";
 import { Mp3ByteList } from "./mp3/byte_list";
-import { browserEncoderWorker } from "./mp3/browser_worker";
+import { browserEncoderWorker } from "./mp3/start_encoder_worker";
 import { Mp3Encoder, type Mp3EncoderOptions } from "./mp3/encoder";
 import { NEAR_ZERO_PEAK } from "./mp3/pcm_input";
 import type { EncoderWorkerFactory } from "./mp3/protocol";

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from "node:fs";
 import net from "node:net";
 import { STUDY_LOG_PATH } from "../../src/configs/wire";
-import { craftedUserAgent } from "../../server/log_server/crafted_input";
+import { craftedUserAgent } from "../../test/log_server/crafted_input";
 import { studyLogBody } from "../../src/logs/sendlogs";
 
 function studyLogRequest(userAgent: string, extra: Record<string, string> = {}): RequestInit {

@@ -5,7 +5,7 @@
 //   node --import tsx bench/lib/log_server_process.ts log <sqlite file> | bare
 import { createServer } from "node:http";
 import { startLogServer } from "../../server/log_server/index";
-import { onFreeLoopbackHost } from "../../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../../test/loopback_host";
 import { BENCH_LOG_ACCESS } from "./log_load";
 
 const [kind, dbPath] = process.argv.slice(2);

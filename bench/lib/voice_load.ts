@@ -5,12 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { Agent, fetch as undiciFetch } from "undici";
-import {
-  pcmMp3,
-  postTurn,
-  spokenPcm,
-  type PostFetch,
-} from "../../server/voice_chat/speech_fixtures";
+import { pcmMp3, postTurn, spokenPcm, type PostFetch } from "../../test/voice_chat/speech_fixtures";
 import { BENCH_DIR, PROJECT_ROOT } from "./rows";
 
 export interface LoadFigures {

@@ -1,7 +1,7 @@
 // The encoder benchmark inside the production build: the app's own module worker and its
 // fetched WebAssembly.
-import { browserEncoderWorker } from "../../src/mp3/browser_worker";
-import { speechLikePcm } from "../../src/mp3/speech_pcm";
+import { browserEncoderWorker } from "../../src/mp3/start_encoder_worker";
+import { speechLikePcm } from "../../test/mp3/speech_pcm";
 import { driveEncoder } from "../encoder_driver";
 
 (window as unknown as { runEncoderBench: (seconds: number) => unknown }).runEncoderBench = (

@@ -4,7 +4,7 @@
 // the app's own. Its debug console is quiet, as in the release build.
 import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
-import { speechLikePcm } from "../../src/mp3/speech_pcm";
+import { speechLikePcm } from "../../test/mp3/speech_pcm";
 import type { PcmInputCommand, PcmInputMessage } from "../../src/mp3/pcm_input";
 import { MyApp } from "../../src/my_app";
 import { installPlatform } from "../../src/platform";

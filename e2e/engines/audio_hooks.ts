@@ -143,7 +143,7 @@ function installAudioHooks(flag: string): void {
     new Blob(["self.onmessage = () => {};"], { type: "text/javascript" }),
   );
   window.Worker = function (url: string | URL, options?: WorkerOptions) {
-    if (controls.stallEncoders > 0 && String(url).includes("mp3_worker")) {
+    if (controls.stallEncoders > 0 && String(url).includes("/encoder_worker")) {
       controls.stallEncoders--;
       return new NativeWorker(stalled, options);
     }

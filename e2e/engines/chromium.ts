@@ -92,6 +92,10 @@ class ChromiumEngine implements Engine {
 }
 
 export async function launchChromium(options: EngineOptions = {}): Promise<Engine> {
-  const browser = await launchBrowser({ fakeAudioWav: options.microphoneWav });
+  // launchEngine follows this driver's pages.
+  const browser = await launchBrowser({
+    fakeAudioWav: options.microphoneWav,
+    recordFailures: false,
+  });
   return new ChromiumEngine(browser, options);
 }

@@ -1,6 +1,7 @@
 // Picks an engine by name, and a `describe` that skips an engine's walks when the machine lacks
 // its packages (a failure under CI).
 import { describe } from "vitest";
+import { followPage, keepFailureRecords, pageClosing } from "../failure_records";
 import { engineMissing } from "./packages";
 import type { Engine, EngineName, EngineOptions } from "./types";
 
@@ -9,6 +10,10 @@ export { PAGE_RECORDER_SCRIPT } from "./page_recorder";
 export * from "./types";
 
 export async function launchEngine(name: EngineName, options: EngineOptions = {}): Promise<Engine> {
+  return followPages(await launchNamed(name, options));
+}
+
+async function launchNamed(name: EngineName, options: EngineOptions): Promise<Engine> {
   switch (name) {
     case "chromium":
       return (await import("./chromium")).launchChromium(options);
@@ -17,6 +22,22 @@ export async function launchEngine(name: EngineName, options: EngineOptions = {}
     case "firefox":
       return (await import("./firefox")).launchFirefox(options);
   }
+}
+
+/** The engine's pages, followed for the records a failing case keeps. */
+function followPages(engine: Engine): Engine {
+  const newPage = engine.newPage.bind(engine);
+  engine.newPage = async () => {
+    const page = await newPage();
+    followPage(page);
+    const close = page.close.bind(page);
+    page.close = async () => {
+      await pageClosing(page);
+      await close();
+    };
+    return page;
+  };
+  return engine;
 }
 
 const warned = new Set<EngineName>();
@@ -39,6 +60,7 @@ export function describeEngine(name: EngineName, title: string, fn: () => void):
   }
   describe(`${title} (${name})`, () => {
     if (missing) throw new Error(`CI=true but ${name} cannot run here (${missing})`);
+    keepFailureRecords();
     fn();
   });
 }

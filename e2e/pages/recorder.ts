@@ -6,6 +6,7 @@ import type { PcmInputMessage } from "../../src/mp3/pcm_input";
 import { installPlatform, platform } from "../../src/platform";
 import { reportUnhandledError } from "../../src/platform/debug";
 import { webPlatform } from "../../src/platform/web";
+import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 
 installPlatform(webPlatform());
 window.addEventListener("unhandledrejection", (event) => {
@@ -15,9 +16,18 @@ window.addEventListener("unhandledrejection", (event) => {
 
 const levels: number[] = [];
 const durations: number[] = [];
+// The encoder worker may take as long as a busy machine needs to start and finish: the dev
+// server builds it on its first request, and on a loaded machine that and LAME's start took over
+// the app's 5 s. Its own limits are walked with a stalled worker in e2e/recording_walk.ts.
 const recorder = new AudioRecorder(
   (db) => levels.push(db),
   (ms) => durations.push(ms),
+  {
+    encoderLimits: {
+      readyTimeoutMs: HEAVY_TEST_TIMEOUT_MS,
+      finishTimeoutMs: HEAVY_TEST_TIMEOUT_MS,
+    },
+  },
 );
 const initialised = recorder.initializeRecorder();
 

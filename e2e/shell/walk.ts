@@ -17,7 +17,7 @@ import { clickControl, waitForConsole } from "../engines/controls";
 import { noticeTitle, recordPanelShown } from "../recording_checks";
 import { HTTP_STYLE, type NativeDouble, type RecordedCall } from "./native_double";
 import type { NativeResult, ShellKind } from "./protocol";
-import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
+import { speechToolsPresent } from "../../test/voice_chat/speech_fixtures";
 import { WALK_TOKEN, type WalkServices } from "./walk_services";
 
 const ERROR_TEXT = "服务繁忙，请稍后再试";

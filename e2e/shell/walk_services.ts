@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startLogServer, type RunningLogServer } from "../../server/log_server";
-import { onFreeLoopbackHost } from "../../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../../test/loopback_host";
 import { startVoiceChatServer, type RunningVoiceChatServer } from "../../server/voice_chat";
 import { LEARNER, SAID, spokenWav } from "../../test/speech_wav";
 import { startVoiceChatDouble, type VoiceChatDouble } from "../../test/voice_chat_double";

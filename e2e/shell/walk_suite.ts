@@ -2,7 +2,7 @@
 // iPhone's is WebKit's (the iPhone shell also runs in Chromium, where it is cheap); one test
 // file per shell and engine lets them walk side by side.
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { speechToolsPresent } from "../../server/voice_chat/speech_fixtures";
+import { speechToolsPresent } from "../../test/voice_chat/speech_fixtures";
 import { describeEngine, launchEngine, type Engine, type EngineName } from "../engines";
 import type { ShellKind } from "./protocol";
 import { walkShell } from "./walk";

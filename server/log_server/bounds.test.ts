@@ -13,7 +13,7 @@ import { MAX_REQUEST_LINE_BYTES } from "../http_limits";
 import { startLogServer, type LogServerOptions, type RunningLogServer } from "./index";
 import { FRONT_PAGE_ROWS, SECTION_PAGE_ROWS } from "./page";
 import { PREVIEW_CHARS } from "./store";
-import { onFreeLoopbackHost } from "./test_host";
+import { onFreeLoopbackHost } from "../../test/loopback_host";
 
 const TOKEN = "Zx81TokenForTheTestsOnly000";
 const KEY = " 9F8E7D6C5B4A39281706F5E4D3C2B1A0";

@@ -18,10 +18,10 @@ import type { HttpRequest } from "../../src/platform/types";
 import { setCookieString, setUserAgentString, userAgentString } from "../../src/process_strings";
 import { NavigatorState } from "../../src/ui/navigator";
 import { _FeedBack } from "../../src/user/feedback";
-import { craftedUserAgent } from "./crafted_input";
+import { craftedUserAgent } from "../../test/log_server/crafted_input";
 import { startLogServer, type LogServerOptions, type RunningLogServer } from "./index";
 import { REJECTED_HEADERS_KEEP, REJECTED_TEXT_KEEP } from "./row_bounds";
-import { onFreeLoopbackHost } from "./test_host";
+import { onFreeLoopbackHost } from "../../test/loopback_host";
 
 const TOKEN = "Zx81TokenForTheTestsOnly000";
 const KEY = " 9F8E7D6C5B4A39281706F5E4D3C2B1A0";

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { studyLogBody } from "../../src/logs/sendlogs";
 
 const HERE = import.meta.dirname;
-const ENTRY = path.join(HERE, "own_process.ts");
+const ENTRY = path.join(HERE, "../../test/log_server/own_process.ts");
 
 /** Whether this machine lets a test mount a file system of its own (root, mount namespaces). */
 const canMount =

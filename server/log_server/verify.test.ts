@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideSettings, resetSettings } from "../../src/configs/config";
 import { UserAgent } from "../../src/logs/common";
 import { studyLogBody } from "../../src/logs/sendlogs";
-import { craftedUserAgent } from "./crafted_input";
+import { craftedUserAgent } from "../../test/log_server/crafted_input";
 import {
   BadRequest,
   checkAccessToken,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { Recogniser, RECOGNITION_RATE } from "./recogniser";
 import { resample } from "./resample";
-import { SAMPLE_UTTERANCES, spokenPcm } from "./speech_fixtures";
+import { SAMPLE_UTTERANCES, spokenPcm } from "../../test/voice_chat/speech_fixtures";
 import { findFlite, findSphinx } from "./tools";
 import { isTopicKey } from "./script";
 

@@ -1,14 +1,11 @@
 // Checks that a byte string really is MPEG audio Layer III by walking its frame headers, so a WAV,
 // a text file or random bytes are refused before anything tries to decode them.
 import {
-  bitRateKbps,
-  frameLength,
-  isVersionBits,
-  SAMPLE_RATES,
-  samplesPerFrame,
+  readFrameHeader,
   VERSION_NAMES,
+  type FrameHeader,
   type VersionBits,
-} from "../../src/mp3/frame_tables";
+} from "./mp3_frame_header";
 
 export interface Mp3Format {
   /** "MPEG-1", "MPEG-2" or "MPEG-2.5". */
@@ -30,50 +27,6 @@ export class Mp3FormatError extends Error {}
 
 /** Frames needed in a row before the bytes count as MP3. */
 export const MIN_FRAMES = 3;
-
-const LAYER_NAMES: Record<number, string> = { 1: "Layer III", 2: "Layer II", 3: "Layer I" };
-
-interface FrameHeader {
-  versionBits: VersionBits;
-  sampleRate: number;
-  channels: 1 | 2;
-  bitRateKbps: number;
-  length: number;
-  samples: number;
-}
-
-type HeaderResult = { ok: true; header: FrameHeader } | { ok: false; why: string };
-
-function readHeader(bytes: Uint8Array, at: number): HeaderResult {
-  if (at + 4 > bytes.length) return { ok: false, why: "the data ends inside a frame header" };
-  const b0 = bytes[at]!;
-  const b1 = bytes[at + 1]!;
-  const b2 = bytes[at + 2]!;
-  const b3 = bytes[at + 3]!;
-  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return { ok: false, why: "no frame sync" };
-  const versionBits = (b1 >> 3) & 3;
-  const layerBits = (b1 >> 1) & 3;
-  if (!isVersionBits(versionBits)) return { ok: false, why: "reserved MPEG version" };
-  if (layerBits !== 1) {
-    const layer = LAYER_NAMES[layerBits] ?? "a reserved layer";
-    return { ok: false, why: `MPEG audio ${layer}, not Layer III` };
-  }
-  const bitRateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 3;
-  if (bitRateIndex === 0) return { ok: false, why: "free-format bit rate is not supported" };
-  if (bitRateIndex === 15) return { ok: false, why: "invalid bit rate index" };
-  if (rateIndex === 3) return { ok: false, why: "reserved sample rate" };
-  const padding = (b2 >> 1) & 1;
-  const channels = b3 >> 6 === 3 ? 1 : 2;
-  const kbps = bitRateKbps(versionBits, bitRateIndex);
-  const sampleRate = SAMPLE_RATES[versionBits][rateIndex]!;
-  const length = frameLength(versionBits, kbps, sampleRate, padding);
-  const samples = samplesPerFrame(versionBits);
-  return {
-    ok: true,
-    header: { versionBits, sampleRate, channels, bitRateKbps: kbps, length, samples },
-  };
-}
 
 function versionName(bits: VersionBits): string {
   return `MPEG-${VERSION_NAMES[bits]}`;
@@ -116,7 +69,7 @@ function id3v2Length(bytes: Uint8Array): number {
 export function scanMp3(bytes: Uint8Array): Mp3Format {
   if (bytes.length === 0) throw new Mp3FormatError("the audio is empty");
   const start = id3v2Length(bytes);
-  const first = readHeader(bytes, start);
+  const first = readFrameHeader(bytes, start);
   if (!first.ok) {
     const kind = sniff(bytes);
     if (kind) throw new Mp3FormatError(`the audio is ${kind}, not MP3`);
@@ -128,7 +81,7 @@ export function scanMp3(bytes: Uint8Array): Mp3Format {
   let samples = 0;
   let stopReason = "";
   while (at < bytes.length) {
-    const next = readHeader(bytes, at);
+    const next = readFrameHeader(bytes, at);
     if (!next.ok) {
       stopReason = `${next.why} at byte ${at}`;
       break;

@@ -14,7 +14,7 @@ import {
   spokenMp3,
   stageTimes,
   wordErrorRate,
-} from "./speech_fixtures";
+} from "../../test/voice_chat/speech_fixtures";
 
 const tools = speechToolsPresent();
 const ready = tools.sphinx && tools.flite;

@@ -13,7 +13,7 @@ import {
 } from "./index";
 import { buildMultipart } from "../../src/net/multipart";
 import { RECOGNITION_RATE } from "./recogniser";
-import { appForm, pcmMp3, postTurn } from "./speech_fixtures";
+import { appForm, pcmMp3, postTurn } from "../../test/voice_chat/speech_fixtures";
 import { CROWDED, TOO_SLOW, UPLOADS_FULL } from "./upload_guard";
 
 /** A recogniser whose answers the test releases, counting how many it holds at once. */

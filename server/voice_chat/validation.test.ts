@@ -1,7 +1,7 @@
 // Requests the partner must refuse, each with a 4xx and a reason, while it keeps serving.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMultipart, type MultipartField } from "../../src/net/multipart";
-import { pcmMp3, appForm, postForm, postTurn } from "./speech_fixtures";
+import { pcmMp3, appForm, postForm, postTurn } from "../../test/voice_chat/speech_fixtures";
 import { startVoiceChatServer, VOICE_CHAT_PATH, type RunningVoiceChatServer } from "./index";
 import { connect } from "node:net";
 import { toWav } from "./audio";

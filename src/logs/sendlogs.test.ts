@@ -8,7 +8,7 @@ import { fakePlatform, type FakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { setCookieString, setUserAgentString } from "../process_strings";
 import { ConsentMissingError } from "../consent_gate";
-import { onFreeLoopbackHost } from "../../server/log_server/test_host";
+import { onFreeLoopbackHost } from "../../test/loopback_host";
 import { startRecordingServer } from "../../test/http_recorder";
 import { LOG_REQUEST_TIME_LIMIT_MS } from "./log_server_client";
 import { add_study_log, startUpLog, studyLogBody } from "./sendlogs";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Base64Builder } from "./base64_builder";
 import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./encoder";
-import { nodeEncoderWorker } from "./node_worker";
+import { nodeEncoderWorker } from "../../test/mp3/start_node_encoder_worker";
 import type { PcmInputCommand, PcmInputMessage } from "./pcm_input";
 import {
   CREATE_FAILED_MESSAGE,
@@ -19,7 +19,7 @@ import {
   rms,
   speechLikePcm,
   toFloat,
-} from "./test_support";
+} from "../../test/mp3/mp3_analysis";
 
 const settings = { channels: 1, sampleRate: 22050, bitrate: 128 } as const;
 
@@ -207,8 +207,8 @@ describe("the real LAME worker", { timeout: HEAVY_TEST_TIMEOUT_MS }, () => {
       expect(frame).toMatchObject({
         version: "2",
         sampleRate: 22050,
-        mono: true,
-        bitrateKbps: 128,
+        channels: 1,
+        bitRateKbps: 128,
       });
     }
     const decoded = await decodeMp3(mp3);

@@ -1,10 +1,10 @@
 // Spoken test utterances made on the spot (flite, then LAME at the app's own format) and the app's
 // exact request, shared by the tests and the benchmark.
 import { buildMultipart, type MultipartField } from "../../src/net/multipart";
-import { encodeMp3, type Pcm } from "./audio";
-import { VOICE_CHAT_PATH } from "./index";
-import { Synthesiser } from "./synthesiser";
-import { findFlite, findSphinx } from "./tools";
+import { encodeMp3, type Pcm } from "../../server/voice_chat/audio";
+import { VOICE_CHAT_PATH } from "../../server/voice_chat/index";
+import { Synthesiser } from "../../server/voice_chat/synthesiser";
+import { findFlite, findSphinx } from "../../server/voice_chat/tools";
 
 let synthesiser: Promise<Synthesiser> | undefined;
 

@@ -1,12 +1,13 @@
-// The same encoder worker under Node's worker_threads (tests and benchmarks).
+// Runs inside a Node worker thread: the encoder worker for tests and benchmarks, the same
+// encoder core the browser's worker serves.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { parentPort } from "node:worker_threads";
-import { serveEncoder } from "./encoder_core";
-import type { EncoderRequest } from "./protocol";
+import { serveEncoder } from "../../src/mp3/encoder_core";
+import type { EncoderRequest } from "../../src/mp3/protocol";
 
 const port = parentPort;
-if (!port) throw new Error("mp3_worker_node must run in a worker thread");
+if (!port) throw new Error("node_encoder_worker must run in a worker thread");
 
 serveEncoder(
   {

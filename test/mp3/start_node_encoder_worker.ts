@@ -1,7 +1,12 @@
-// Starts the encoder worker under Node's worker_threads. The worker runs the TypeScript source
-// through tsx, exactly the code the browser's worker runs.
+// Runs in the test's thread: starts the encoder worker (node_encoder_worker.ts) under Node's
+// worker_threads. The worker runs the TypeScript source through tsx, the same encoder core the
+// browser's worker runs.
 import { Worker, type Transferable as NodeTransferable } from "node:worker_threads";
-import type { EncoderAnswer, EncoderWorkerFactory, EncoderWorkerHandle } from "./protocol";
+import type {
+  EncoderAnswer,
+  EncoderWorkerFactory,
+  EncoderWorkerHandle,
+} from "../../src/mp3/protocol";
 
 export interface NodeWorkerOptions {
   /** Environment of the worker thread (tests point the WebAssembly path elsewhere). */
@@ -10,7 +15,7 @@ export interface NodeWorkerOptions {
 
 export function nodeEncoderWorker(options: NodeWorkerOptions = {}): EncoderWorkerFactory {
   return (): EncoderWorkerHandle => {
-    const worker = new Worker(new URL("./mp3_worker_node_boot.mjs", import.meta.url), {
+    const worker = new Worker(new URL("./node_encoder_worker_boot.mjs", import.meta.url), {
       env: { ...process.env, ...options.env },
     });
     let failed = false;

@@ -2,4 +2,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("./mp3_worker_node.ts");
+await import("./node_encoder_worker.ts");

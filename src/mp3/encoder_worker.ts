@@ -1,4 +1,4 @@
-// The browser's module worker. The WebAssembly file is fetched only when a worker starts, that
+// Runs inside the module worker that start_encoder_worker.ts starts. The WebAssembly file is fetched only when a worker starts, that
 // is, when a recording starts.
 import wasmUrl from "wasm-media-encoders/wasm/mp3?url";
 import { serveEncoder } from "./encoder_core";

@@ -2,8 +2,8 @@
 // disk is full or read-only. Arguments: the SQLite file, then optional JSON of further options.
 // Prints one JSON line once it listens, {"url": ...}, or {"error": ...} when it cannot start
 // (and exits with 1); the store's lines go to stderr; SIGTERM closes it.
-import { startLogServer, type LogServerOptions } from "./index";
-import { onFreeLoopbackHost } from "./test_host";
+import { startLogServer, type LogServerOptions } from "../../server/log_server/index";
+import { onFreeLoopbackHost } from "../loopback_host";
 
 export const OWN_PROCESS_ACCESS = {
   accessToken: "OwnProcessTokenOwnProcess01",

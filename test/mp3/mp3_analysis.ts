@@ -1,56 +1,12 @@
-// Helpers for the audio tests and the encoder benchmark: speech-like PCM, MP3 frame headers,
+// Helpers for the audio tests and the encoder benchmark: speech-like PCM, walking an MP3's frames,
 // decoding, and tolerant comparison of two signals.
 import { MPEGDecoder } from "mpg123-decoder";
-import {
-  bitRateKbps,
-  frameLength,
-  isVersionBits,
-  SAMPLE_RATES,
-  samplesPerFrame,
-  VERSION_NAMES,
-} from "./frame_tables";
+import { readFrameHeader, type FrameHeader } from "../../server/voice_chat/mp3_frame_header";
 
 export { pcmBytes, speechLikePcm } from "./speech_pcm";
 
-export interface Mp3Frame {
+export interface Mp3Frame extends FrameHeader {
   offset: number;
-  length: number;
-  version: "1" | "2" | "2.5";
-  layer: number;
-  bitrateKbps: number;
-  sampleRate: number;
-  mono: boolean;
-  samples: number;
-}
-
-/** One Layer III frame header at `offset`, or null when there is none. */
-export function readFrameHeader(bytes: Uint8Array, offset: number): Mp3Frame | null {
-  if (offset + 4 > bytes.length) return null;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
-  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
-  const versionBits = (b1 >> 3) & 3;
-  const layerBits = (b1 >> 1) & 3;
-  if (!isVersionBits(versionBits) || layerBits !== 1) return null;
-  const bitrateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 3;
-  if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const bitrateKbps = bitRateKbps(versionBits, bitrateIndex);
-  const sampleRate = SAMPLE_RATES[versionBits][rateIndex]!;
-  const padding = (b2 >> 1) & 1;
-  const samples = samplesPerFrame(versionBits);
-  const length = frameLength(versionBits, bitrateKbps, sampleRate, padding);
-  return {
-    offset,
-    length,
-    version: VERSION_NAMES[versionBits],
-    layer: 3,
-    bitrateKbps,
-    sampleRate,
-    mono: b3 >> 6 === 3,
-    samples,
-  };
 }
 
 /** Walks the stream frame by frame from its first byte; `rest` counts bytes not in a frame. */
@@ -58,10 +14,10 @@ export function parseFrames(bytes: Uint8Array): { frames: Mp3Frame[]; rest: numb
   const frames: Mp3Frame[] = [];
   let offset = 0;
   for (;;) {
-    const frame = readFrameHeader(bytes, offset);
-    if (!frame || offset + frame.length > bytes.length) break;
-    frames.push(frame);
-    offset += frame.length;
+    const read = readFrameHeader(bytes, offset);
+    if (!read.ok || offset + read.header.length > bytes.length) break;
+    frames.push({ ...read.header, offset });
+    offset += read.header.length;
   }
   return { frames, rest: bytes.length - offset };
 }

@@ -1,8 +1,9 @@
+// Runs on the page: starts the encoder's module worker (encoder_worker.ts) and talks to it.
 import type { EncoderAnswer, EncoderWorkerFactory, EncoderWorkerHandle } from "./protocol";
 
 /** Starts the encoder in a module Web Worker. */
 export const browserEncoderWorker: EncoderWorkerFactory = (): EncoderWorkerHandle => {
-  const worker = new Worker(new URL("./mp3_worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("./encoder_worker.ts", import.meta.url), { type: "module" });
   return {
     post(request, transfer = []) {
       worker.postMessage(request, transfer);
