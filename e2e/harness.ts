@@ -94,6 +94,7 @@ export async function startAppServer(
       plugins: [headScriptsPlugin(options.headScripts ?? []), ...(options.plugins ?? [])],
     });
     await server.listen();
+    await warmModules(server, LATE_MODULES);
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) Reflect.deleteProperty(process.env, key);
@@ -109,6 +110,34 @@ export async function startAppServer(
       rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What a page fetches only at a tap: the chat page and the two workers. A dev server transforms
+ * each module on its first request; on a busy machine the encoder worker's chain alone can take
+ * longer than the app gives an encoder to report ready, so the walks would fail where a built
+ * app never would. The URLs are the browser's own, so its requests find them transformed.
+ */
+const LATE_MODULES = [
+  "/src/chat_page.tsx",
+  "/src/mp3/encoder_worker.ts?worker_file&type=module",
+  "/src/spectrum_worker.ts?worker_file&type=module",
+];
+
+/** Transforms each module and, in turn, every module it imports from the server. */
+async function warmModules(server: ViteDevServer, entries: readonly string[]): Promise<void> {
+  const seen = new Set<string>();
+  let next = [...entries];
+  while (next.length > 0 && seen.size < 500) {
+    const wave = next.filter((url) => !seen.has(url));
+    for (const url of wave) seen.add(url);
+    const results = await Promise.all(wave.map((url) => server.transformRequest(url)));
+    next = results.flatMap((result) =>
+      [...(result?.code ?? "").matchAll(/(?:from|import)\s*\(?\s*"(\/[^"]+)"/g)].map(
+        (match) => match[1]!,
+      ),
+    );
+  }
 }
 
 function headScriptsPlugin(scripts: string[]): Plugin {
