@@ -399,6 +399,17 @@ async function consentHallAndFeedback(
 }
 
 /** Both documents without stray spaces; Escape closes the agreement, also after a followed link. */
+/**
+ * Presses a key that closes the user agreement page from inside its document. The frame that
+ * took the key goes with the page, and Chromium then sometimes never acknowledges the key (its
+ * press waits for ever): the page's own state says when the key was handled.
+ */
+async function pressClosing(page: EnginePage, key: string): Promise<void> {
+  const pressed = page.press(key).catch(() => undefined);
+  await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+  await Promise.race([pressed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+}
+
 async function documentsAndEscape(page: EnginePage, s: Bootstrap): Promise<void> {
   await page.goto(s.app.url);
   const policyFrame = '[role=dialog][aria-label="隐私政策"] iframe';
@@ -413,8 +424,7 @@ async function documentsAndEscape(page: EnginePage, s: Bootstrap): Promise<void>
   expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
   // Escape inside the shown document closes the page, passed up once.
   await page.clickInFrame(frame, "h1");
-  await page.press("Escape");
-  await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+  await pressClosing(page, "Escape");
   expect(await backMessages(page)).toBe(1);
 
   await clickControl(page, "用户协议");
@@ -427,8 +437,7 @@ async function documentsAndEscape(page: EnginePage, s: Bootstrap): Promise<void>
   );
   expect(strayGaps(await page.evaluateInFrame(frame, renderedText, null))).toEqual([]);
   // The key goes to the followed document, which has the focus.
-  await page.press("Escape");
-  await page.waitFor(() => document.querySelector(".user-agreement-page") === null, null);
+  await pressClosing(page, "Escape");
   await waitForText(page, "旅行");
   expect(await backMessages(page)).toBe(2);
   await expectNoUnhandledError(page);
