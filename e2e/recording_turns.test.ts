@@ -110,16 +110,18 @@ describeBrowser("recording turns in a browser", () => {
   it("records after a cancel that overtook a pending start, with one callback per progress event", async () => {
     const { page, lines } = await openTopic();
     expect(await tapInOneGo(page, ["录音", "取消", "录音"])).toBe(true);
-    await until(() => lines.filter(isElapsed).length >= 6, "six progress events", lines);
+    await until(() => lines.filter(isElapsed).length >= 10, "ten progress events", lines);
     expect(await tapInOneGo(page, ["提交"])).toBe(true);
     await until(() => s.voice.turns.length === 1, "the turn sent", lines);
 
     expect(lines.filter((l) => l === "eeeeeee")).toEqual([]);
-    // A leaked subscription writes every value of the recording twice, back to back. The last
-    // values are the second recording's alone (on a busy machine the cancelled one may have
-    // written one or two of its own first, which the second then writes again).
-    const latest = lines.filter(isElapsed).slice(-4);
-    expect(new Set(latest).size).toBe(latest.length);
+    // A leaked subscription writes every value of the recording twice, back to back: at least
+    // three of seven neighbours alike in the last eight. A busy machine may repeat one now and
+    // then (a progress event with no new chunk since the last). The last values are the second
+    // recording's alone (the cancelled one may have written one or two of its own first).
+    const latest = lines.filter(isElapsed).slice(-8);
+    const repeats = latest.filter((value, i) => i > 0 && value === latest[i - 1]).length;
+    expect(repeats, latest.join(" ")).toBeLessThanOrEqual(2);
     expect(await secondsOf(s.voice.turns[0]!)).toBeGreaterThan(1.5);
     await page.context().close();
   });
