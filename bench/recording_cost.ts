@@ -73,6 +73,7 @@ async function recorderAlone(
   top: Array<[string, number]>;
   anchor: number;
   emptyLoop: number;
+  floor: number;
 }> {
   const page = await context.newPage();
   try {
@@ -119,6 +120,28 @@ async function recorderAlone(
     await page.evaluate(() => {
       (window as unknown as { emptyLoop?: boolean }).emptyLoop = false;
     });
+    // Floor: the microphone into a worklet that keeps nothing and posts nothing, at the
+    // recording's rate, in the same page: what any capture costs this thread here.
+    await page.evaluate(async () => {
+      const source = `registerProcessor("sink", class extends AudioWorkletProcessor { process() { return true; } });`;
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const context = new AudioContext({ sampleRate: 22050 });
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([source], { type: "text/javascript" })),
+      );
+      const node = new AudioWorkletNode(context, "sink", { numberOfOutputs: 0 });
+      context.createMediaStreamSource(stream).connect(node);
+      await context.resume();
+      (window as unknown as { floorCapture: () => Promise<void> }).floorCapture = async () => {
+        for (const track of stream.getTracks()) track.stop();
+        await context.close();
+      };
+    });
+    await page.waitForTimeout(500);
+    const floor = await windowDelta(cdp, page, ANCHOR_S);
+    await page.evaluate(() =>
+      (window as unknown as { floorCapture: () => Promise<void> }).floorCapture(),
+    );
     // Anchor: the bare cost of a frame every display frame, one bar redrawn on a canvas the
     // spectrum's size, in the same page.
     await page.evaluate(() => {
@@ -147,6 +170,7 @@ async function recorderAlone(
         emptyLoop.TaskDuration! / ANCHOR_S - idle.TaskDuration! / RECORDER_IDLE_S,
         2,
       ),
+      floor: round(floor.TaskDuration! / ANCHOR_S - idle.TaskDuration! / RECORDER_IDLE_S, 2),
     };
   } finally {
     await page.close();
@@ -225,6 +249,13 @@ export async function benchRecordingCost(): Promise<BenchRow[]> {
         unit: "ms/s",
         aim: "<= 3",
         note: `chunk reports, levels, progress events: the same recorder on a page of its own, debug console quiet as in the app's build, ${RECORDER_S} s (script ${alone.script} ms/s; idle baseline ${RECORDER_IDLE_S} s); the rest is the recording panel's drawing`,
+      },
+      {
+        name: "    floor: the microphone into a silent worklet",
+        value: alone.floor,
+        unit: "ms/s",
+        ratio: round(alone.task / alone.floor, 2),
+        note: "getUserMedia, an audio context at the recording's rate and a worklet that posts nothing, same page: what any capture costs this thread; ratio: the recorder to it",
       },
       {
         name: "  floor: an empty animation loop",

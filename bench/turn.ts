@@ -263,13 +263,23 @@ async function longTurn(browser: Browser, url: string, voice: Voice): Promise<Tu
   }
 }
 
+/**
+ * The same request body posted from Node straight to the double and through the relay, and
+ * (when measured) from a bare page of the browser through the relay.
+ */
+export interface HopFigures {
+  direct: number;
+  viaRelay: number;
+  bareBrowser?: number;
+}
+
 /** The same request body posted from Node straight to the double and through the relay. */
 async function relayHop(
   appUrl: string,
   voice: Voice,
   sample: ReceivedTurn,
   rounds = 11,
-): Promise<{ direct: number; viaRelay: number }> {
+): Promise<HopFigures> {
   const boundary = "----benchboundary";
   const body =
     sample.parts
@@ -305,12 +315,92 @@ async function relayHop(
   return { direct: round(median(direct), 1), viaRelay: round(median(viaRelay), 1) };
 }
 
+/**
+ * The browser's own floor for the upload: a bare page of the app's origin (nothing else
+ * running in it) posts the same form to the same relay, as the app sends it (a Blob of the
+ * form's text around the base64 text, itself a Blob of pieces made beforehand, 32 Ki characters
+ * and each next twice as long); from the fetch call to the body's arrival at the double.
+ */
+async function bareBrowserPost(
+  browser: Browser,
+  appUrl: string,
+  voice: Voice,
+  sample: ReceivedTurn,
+  rounds: number,
+): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.setContent("<!doctype html><title>bare</title>");
+    const { offset } = await clockOffset(page);
+    voice.answer = () => ({ json: { input: "", output: "", audio: "" } });
+    const fields = sample.parts.map((p) => ({
+      name: p.name,
+      value: p.value,
+      file: p.kind === "file",
+    }));
+    const target = voice.origin + "/api/voice_chat/v1";
+    const times: number[] = [];
+    // One more than counted, first, so the page's connection to the relay is open.
+    for (let i = 0; i <= rounds; i++) {
+      const before = voice.turns.length;
+      const calledAt = await page.evaluate(
+        async ({ fields, target }) => {
+          const boundary = "----barepageboundary";
+          const parts: (string | Blob)[] = [];
+          for (const f of fields) {
+            let head = `--${boundary}\r\ncontent-disposition: form-data; name="${f.name}"`;
+            if (f.file) head += `; filename="input.mp3"\r\ncontent-type: text/plain; charset=utf-8`;
+            head += "\r\n\r\n";
+            if (!f.file) {
+              parts.push(head + f.value + "\r\n");
+              continue;
+            }
+            const pieces: Blob[] = [];
+            let size = 32 * 1024;
+            for (let at = 0; at < f.value.length; at += size, size = Math.min(2 * size, 1 << 20)) {
+              pieces.push(new Blob([f.value.slice(at, at + size)]));
+            }
+            parts.push(head, new Blob(pieces), "\r\n");
+          }
+          parts.push(`--${boundary}--\r\n`);
+          // The pieces have settled, as the encoder's have by the end of a recording.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const at = performance.timeOrigin + performance.now();
+          const answer = await fetch("/__relay", {
+            method: "POST",
+            headers: {
+              "x-relay-target": target,
+              "content-type": `multipart/form-data; boundary=${boundary}`,
+            },
+            body: new Blob(parts),
+          });
+          await answer.arrayBuffer();
+          return at;
+        },
+        { fields, target },
+      );
+      const turn = voice.turns[before];
+      if (!turn) throw new Error("the double received no request from the bare page");
+      const file = turn.parts.find((p) => p.name === "file")?.value;
+      if (file !== sample.parts.find((p) => p.name === "file")?.value) {
+        throw new Error("the bare page's form did not arrive as sent");
+      }
+      if (i > 0) times.push(turn.receivedAt - (calledAt + offset));
+    }
+    return round(median(times), 1);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The table of a run. A figure not every run measured is left out rather than printed as NaN. */
 export function turnRows(
   runs: readonly TurnFigures[],
-  hop: { direct: number; viaRelay: number },
+  hop: HopFigures,
   long: readonly TurnFigures[] = [],
-  longHop?: { direct: number; viaRelay: number },
+  longHop?: HopFigures,
 ): BenchRow[] {
   const medianOf = (list: readonly TurnFigures[], key: keyof TurnFigures) =>
     list.length > 0 && list.every((r) => Number.isFinite(r[key]))
@@ -319,6 +409,20 @@ export function turnRows(
   const med = (key: keyof TurnFigures) => medianOf(runs, key);
   const runsOf = (list: readonly TurnFigures[], key: keyof TurnFigures) =>
     spread(list.map((r) => r[key]));
+  const fetchToArrival = (list: readonly TurnFigures[]) =>
+    round(median(list.map((r) => r.submitToRequest - r.submitToFetch)), 1);
+  const floorRow = (list: readonly TurnFigures[], floor: number | undefined): BenchRow[] =>
+    floor === undefined
+      ? []
+      : [
+          {
+            name: "    floor: a bare page posting the same body",
+            value: floor,
+            unit: "ms",
+            ratio: round(fetchToArrival(list) / floor, 2),
+            note: "the same form as a Blob of its pieces, from a page with nothing else running, through the relay to the double; ratio: the app's fetch to arrival to it",
+          },
+        ];
   const rows: BenchRow[] = [
     {
       name: "submit tap to request at the service",
@@ -340,10 +444,11 @@ export function turnRows(
     },
     {
       name: "  of which fetch call to arrival",
-      value: round(median(runs.map((r) => r.submitToRequest - r.submitToFetch)), 1),
+      value: fetchToArrival(runs),
       unit: "ms",
       note: "the body as a Blob: browser to relay to double, multipart parsed",
     },
+    ...floorRow(runs, hop.bareBrowser),
     {
       name: "    same body from Node, via the relay",
       value: hop.viaRelay,
@@ -394,10 +499,11 @@ export function turnRows(
       },
       {
         name: "  of which fetch call to arrival",
-        value: round(median(long.map((r) => r.submitToRequest - r.submitToFetch)), 1),
+        value: fetchToArrival(long),
         unit: "ms",
         note: "the body as a Blob: browser to relay to double, multipart parsed",
       },
+      ...floorRow(long, longHop?.bareBrowser),
       ...(longHop
         ? [
             {
@@ -436,11 +542,21 @@ export async function benchTurn(): Promise<BenchRow[]> {
     await oneTurn(browser, served.url, voice);
     const runs: TurnFigures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneTurn(browser, served.url, voice));
-    const hop = await relayHop(served.url, voice, voice.turns.at(-1)!);
+    const sample = voice.turns.at(-1)!;
+    const hop: HopFigures = {
+      ...(await relayHop(served.url, voice, sample)),
+      bareBrowser: await bareBrowserPost(browser, served.url, voice, sample, 8),
+    };
     const long: TurnFigures[] = [];
     for (let i = 0; i < LONG_RUNS; i++) long.push(await longTurn(browser, served.url, voice));
-    const longHop =
-      long.length > 0 ? await relayHop(served.url, voice, voice.turns.at(-1)!, 5) : undefined;
+    const longSample = voice.turns.at(-1)!;
+    const longHop: HopFigures | undefined =
+      long.length > 0
+        ? {
+            ...(await relayHop(served.url, voice, longSample, 5)),
+            bareBrowser: await bareBrowserPost(browser, served.url, voice, longSample, 3),
+          }
+        : undefined;
     return turnRows(runs, hop, long, longHop);
   } finally {
     await browser.close();

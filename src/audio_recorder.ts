@@ -304,7 +304,6 @@ export class AudioRecorder {
       } finally {
         this.flushing--;
       }
-      unawaited(encoder.close());
       if (this._mp3Encoder === encoder) {
         this._mp3Encoder = null;
         this.encoderOutput = null;
@@ -316,10 +315,11 @@ export class AudioRecorder {
           this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
         }
         // The bytes are all in: a submit may send them while the capture stops, and goes
-        // first (the capture's teardown waits for the next task).
+        // first (the encoder's close and the capture's teardown wait for the next task).
         recording.markComplete();
         await nextTask();
       }
+      unawaited(encoder.close());
     }
     if (this._progressSubscription) {
       unawaited(this._progressSubscription.cancel());

@@ -49,6 +49,21 @@ describe("the turn benchmark's table", () => {
     expect(formatTable([{ bench: "turn", rows }])).not.toContain("NaN");
   });
 
+  it("puts the browser's floor beside the fetch to arrival it bounds, when it was measured", () => {
+    const rows = turnRows([FULL], { ...hop, bareBrowser: 4 }, [FULL], { ...hop, bareBrowser: 5 });
+    expect(rows).toHaveLength(16);
+    const floors = rows.filter((r) => r.name.trim().startsWith("floor: a bare page"));
+    // FULL's fetch to arrival is 20 - 12 = 8 ms, at both lengths.
+    expect(floors.map((r) => [r.value, r.ratio])).toEqual([
+      [4, 2],
+      [5, 1.6],
+    ]);
+    const names = rows.map((r) => r.name.trim());
+    expect(names.indexOf("of which fetch call to arrival") + 1).toBe(
+      names.indexOf("floor: a bare page posting the same body"),
+    );
+  });
+
   it("leaves out a figure that not every run measured", () => {
     const rows = turnRows([FULL, { ...FULL, longestTask: Number.NaN }], hop);
     expect(rows.map((r) => r.name.trim())).not.toContain(

@@ -141,6 +141,51 @@ describe("the PCM worklet", () => {
     },
   );
 
+  it("tells the encoder it has everything once the end is reached, without being asked", () => {
+    const { processor, attach, toEncoder } = loadProcessor(22050, 22050, 128);
+    attach();
+    processor.port.send({ kind: "end", frame: 300 });
+    feed(processor, new Float32Array(256).fill(0.25));
+    expect(toEncoder().map((m) => m.kind)).toEqual(["attached", "pcm", "pcm"]);
+    for (let frame = 256; frame < 768; frame += 128) {
+      scope.currentFrame = frame;
+      processor.process([[new Float32Array(128).fill(0.25)]]);
+    }
+    expect(toEncoder().map((m) => m.kind)).toEqual(["attached", "pcm", "pcm", "pcm", "drained"]);
+    expect(samplesOf(toEncoder())).toHaveLength(300);
+  });
+
+  it.each([
+    ["the frame after the last processed", 256, 256],
+    ["a frame already processed", 200, 256],
+  ])(
+    "ends at once on an end at %s, with what was captured, as the next block would",
+    (_name, end, kept) => {
+      const { processor, attach, reports, toEncoder } = loadProcessor(22050, 22050, 100);
+      attach();
+      feed(processor, new Float32Array(256).fill(0.25));
+      processor.port.send({ kind: "end", frame: end });
+      expect(toEncoder().at(-1)).toEqual({ kind: "drained" });
+      expect(samplesOf(toEncoder())).toHaveLength(kept);
+      // Later blocks are measured, not sent, and the encoder is not told twice.
+      const sent = toEncoder().length;
+      scope.currentFrame = 256;
+      processor.process([[new Float32Array(128).fill(0.25)]]);
+      expect(toEncoder()).toHaveLength(sent);
+      expect(reports().at(-1)).toMatchObject({ samples: 100 });
+    },
+  );
+
+  it("says it has everything after the chunks it kept, when the encoder's port comes after the end", () => {
+    const { processor, attach, toEncoder } = loadProcessor(22050, 22050, 100);
+    feed(processor, new Float32Array(256).fill(0.25));
+    processor.port.send({ kind: "end", frame: 256 });
+    expect(toEncoder()).toEqual([]);
+    attach();
+    expect(toEncoder().map((m) => m.kind)).toEqual(["attached", "pcm", "pcm", "pcm", "drained"]);
+    expect(samplesOf(toEncoder())).toHaveLength(256);
+  });
+
   it("cuts a resampled recording at its end too", () => {
     const { processor, encoder, attach, toEncoder } = loadProcessor(44100, 22050, 2205);
     attach();

@@ -2,8 +2,9 @@
 // 16-bit samples at the asked rate (low-pass resampled where the context runs at another rate)
 // and cuts them into chunks of about 100 ms. Each chunk's samples go straight to the encoder's
 // port, so they never pass through the page's event loop; the page hears only each chunk's
-// size and largest values, which is what its levels need. A drain asked for by the encoder
-// hands over what the chunk in progress holds, so the end of a turn is not lost.
+// size and largest values, which is what its levels need. At the recording's end, or at a
+// drain asked for by the encoder if that comes first, it hands over what the chunk in progress
+// holds, so the end of a turn is not lost, and tells the encoder it has everything.
 //
 // It is loaded from a Blob URL holding the text of `definePcmProcessor` (and of the resampler
 // it is given), so it runs the same in a dev server, a production bundle and the native shells;
@@ -56,6 +57,8 @@ export function definePcmProcessor(
     private sealed = false;
     /** The frame the recording ends at, once the page has said so. */
     private endFrame = Number.POSITIVE_INFINITY;
+    /** The frame after the last one processed. */
+    private processedEnd = 0;
     private stopped = false;
     /** One render quantum of silence. */
     private readonly silence = new Float32Array(128);
@@ -71,7 +74,7 @@ export function definePcmProcessor(
       this.port.onmessage = (event: MessageEvent<PcmWorkletCommand>) => {
         const command = event.data;
         if (command.kind === "encoder") this.attach(command.port);
-        else if (command.kind === "end") this.endFrame = command.frame;
+        else if (command.kind === "end") this.endAt(command.frame);
         else if (command.kind === "stop") this.stop();
       };
     }
@@ -84,6 +87,22 @@ export function definePcmProcessor(
       this.toEncoder({ kind: "attached" });
       for (const samples of this.waiting) this.toEncoder({ kind: "pcm", samples }, samples);
       this.waiting = [];
+      if (this.sealed) this.toEncoder({ kind: "drained" });
+    }
+
+    /**
+     * The recording ends at `frame`. Where that frame has been processed already, it ends now,
+     * with what was captured, as the next block would end it; otherwise that block cuts at it.
+     * Either way the encoder is told it has everything without having to ask, which saves its
+     * finish a round trip through this thread.
+     */
+    private endAt(frame: number): void {
+      this.endFrame = frame;
+      if (frame <= this.processedEnd) this.end();
+    }
+
+    private end(): void {
+      if (!this.sealed) this.drain();
     }
 
     private toEncoder(message: PcmInputMessage, samples?: Float32Array): void {
@@ -149,14 +168,15 @@ export function definePcmProcessor(
       // An input with no channels is a source that sends nothing (Firefox gives none for
       // silence): the recording goes on, with silence, as a microphone's would.
       const channel = inputs[0]?.[0] ?? this.silence;
+      this.processedEnd = scope.currentFrame() + channel.length;
       // The samples before the recording's end go first, and seal it; the rest only count.
       const before = this.sealed ? 0 : this.endFrame - scope.currentFrame();
       if (before <= 0) {
-        this.seal();
+        this.end();
         this.feed(channel);
       } else if (before < channel.length) {
         this.feed(channel.subarray(0, before));
-        this.seal();
+        this.end();
         this.feed(channel.subarray(before));
       } else {
         this.feed(channel);
