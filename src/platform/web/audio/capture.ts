@@ -108,6 +108,46 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/**
+ * The device is opened only when a recording starts, so the microphone indicator shows only
+ * while recording. A stream that arrives after its time was up is closed at once.
+ */
+function openMicrophone(): Promise<MediaStream> {
+  return within(
+    navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 1,
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+      },
+    }),
+    "opening the microphone",
+    CAPTURE_START_LIMITS_MS.microphone,
+    stopTracks,
+  );
+}
+
+/** The capture worklet's module, loaded once per context. */
+async function workletLoaded(shared: SharedContext): Promise<void> {
+  shared.module ??= within(
+    shared.context.audioWorklet.addModule(workletModuleUrl()),
+    "loading the capture worklet",
+    CAPTURE_START_LIMITS_MS.worklet,
+  );
+  await shared.module;
+}
+
+/** A context that reports running only later, or never, is a start that did not happen. */
+async function startRunning(context: AudioContext): Promise<void> {
+  if (context.state !== "running") {
+    await within(context.resume(), "starting the audio context", CAPTURE_START_LIMITS_MS.running);
+  }
+  if ((context.state as string) !== "running") {
+    throw new Error(`the audio context is ${context.state}, not running`);
+  }
+}
+
 export class WebCaptureObject implements CaptureObject {
   private readonly queue = new SerialQueue();
   private readonly progress = new ListenerSet<CaptureProgress>();
@@ -232,111 +272,107 @@ export class WebCaptureObject implements CaptureObject {
   }
 
   private async openDevice(rate: number, sink: PcmSink): Promise<Session> {
-    // The device is opened only now, so the microphone indicator shows only while recording. A
-    // stream that arrives after its time was up is closed at once.
-    const stream = await within(
-      navigator.mediaDevices.getUserMedia({
-        audio: {
-          channelCount: 1,
-          echoCancellation: false,
-          noiseSuppression: false,
-          autoGainControl: false,
-        },
-      }),
-      "opening the microphone",
-      CAPTURE_START_LIMITS_MS.microphone,
-      stopTracks,
-    );
+    const stream = await openMicrophone();
     let shared: SharedContext | null = null;
     try {
-      // Not resumed while the last recording's suspend is still under way; one that does not
-      // settle leaves the context to be replaced.
-      const last = this.shared;
-      if (last) {
-        await within(
-          last.asleep,
-          "the last recording's suspend",
-          CAPTURE_START_LIMITS_MS.running,
-        ).catch(() => {
-          last.spent = true;
-        });
-      }
+      await this.lastSuspendSettled();
       const made = this.contextFor(rate, stream);
       shared = made.shared;
-      const source = made.source;
-      shared.module ??= within(
-        shared.context.audioWorklet.addModule(workletModuleUrl()),
-        "loading the capture worklet",
-        CAPTURE_START_LIMITS_MS.worklet,
-      );
-      await shared.module;
-      const context = shared.context;
-      const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-        channelCount: 1,
-        channelCountMode: "explicit",
-        processorOptions: {
-          targetRate: rate,
-          chunkSamples: Math.round(rate * CHUNK_SECONDS),
-        } satisfies PcmProcessorOptions,
-      });
-      command(node, { kind: "encoder", port: sink.port }, [sink.port]);
-      const live = context;
-      const tracks = stream.getTracks();
-      const kept = shared;
-      const session: Session = {
-        stream,
-        shared: kept,
-        context: live,
-        source,
-        node,
-        samples: 0,
-        peak: 0,
-        rate,
-        timer: null,
-        interruption: () => {},
-        release: () => {
-          node.port.onmessage = null;
-          node.port.close();
-          live.onstatechange = null;
-          for (const track of tracks) track.onended = null;
-        },
-      };
-      node.port.onmessage = (event: MessageEvent<PcmWorkletMessage>) => {
-        const { samples, max, peak } = event.data;
-        session.samples += samples;
-        session.peak = Math.max(session.peak, peak);
-        sink.chunk({ samples, max, peak });
-      };
-      source.connect(node);
-      if (live.state !== "running") {
-        await within(live.resume(), "starting the audio context", CAPTURE_START_LIMITS_MS.running);
-      }
-      // A context that reports running only later, or never, is a start that did not happen.
-      if ((live.state as string) !== "running") {
-        throw new Error(`the audio context is ${live.state}, not running`);
-      }
-      // From now on a context that leaves "running" (a call, Siri, an alarm, the app going to
-      // the background) or a track that ends has stopped the recording from outside.
-      session.interruption = () => {
-        if (this.session !== session || live.state === "running") return;
-        kept.spent = true;
-        session.interruption = () => {};
-        sink.interrupted(`audio ${live.state}`);
-      };
-      live.onstatechange = () => session.interruption();
-      for (const track of tracks) {
-        track.onended = () => {
-          if (this.session === session) sink.interrupted("microphone ended");
-        };
-      }
+      await workletLoaded(shared);
+      const session = this.sessionOf(shared, made.source, stream, rate, sink);
+      await startRunning(session.context);
+      this.watchInterruptions(session, sink);
       return session;
     } catch (error) {
       stopTracks(stream);
       // A context that would not load the worklet or start is not tried again.
       if (shared) this.retire(shared);
       throw error;
+    }
+  }
+
+  /**
+   * Not resumed while the last recording's suspend is still under way; one that does not
+   * settle leaves the context to be replaced.
+   */
+  private async lastSuspendSettled(): Promise<void> {
+    const last = this.shared;
+    if (!last) return;
+    await within(
+      last.asleep,
+      "the last recording's suspend",
+      CAPTURE_START_LIMITS_MS.running,
+    ).catch(() => {
+      last.spent = true;
+    });
+  }
+
+  /** The worklet node fed by the microphone, posting its chunks to the encoder's port. */
+  private sessionOf(
+    shared: SharedContext,
+    source: MediaStreamAudioSourceNode,
+    stream: MediaStream,
+    rate: number,
+    sink: PcmSink,
+  ): Session {
+    const context = shared.context;
+    const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: "explicit",
+      processorOptions: {
+        targetRate: rate,
+        chunkSamples: Math.round(rate * CHUNK_SECONDS),
+      } satisfies PcmProcessorOptions,
+    });
+    command(node, { kind: "encoder", port: sink.port }, [sink.port]);
+    const tracks = stream.getTracks();
+    const session: Session = {
+      stream,
+      shared,
+      context,
+      source,
+      node,
+      samples: 0,
+      peak: 0,
+      rate,
+      timer: null,
+      interruption: () => {},
+      release: () => {
+        node.port.onmessage = null;
+        node.port.close();
+        context.onstatechange = null;
+        for (const track of tracks) track.onended = null;
+      },
+    };
+    node.port.onmessage = (event: MessageEvent<PcmWorkletMessage>) => {
+      const { samples, max, peak } = event.data;
+      session.samples += samples;
+      session.peak = Math.max(session.peak, peak);
+      sink.chunk({ samples, max, peak });
+    };
+    source.connect(node);
+    return session;
+  }
+
+  /**
+   * From now on a context that leaves "running" (a call, Siri, an alarm, the app going to the
+   * background) or a track that ends has stopped the recording from outside.
+   */
+  private watchInterruptions(session: Session, sink: PcmSink): void {
+    const live = session.context;
+    session.interruption = () => {
+      if (this.session !== session || live.state === "running") return;
+      session.shared.spent = true;
+      session.interruption = () => {};
+      sink.interrupted(`audio ${live.state}`);
+    };
+    live.onstatechange = () => session.interruption();
+    for (const track of session.stream.getTracks()) {
+      track.onended = () => {
+        if (this.session === session) sink.interrupted("microphone ended");
+      };
     }
   }
 
