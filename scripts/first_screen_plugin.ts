@@ -8,7 +8,7 @@ async function renderHallMarkup(root: string): Promise<string> {
     configFile: false,
     logLevel: "error",
     appType: "custom",
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
