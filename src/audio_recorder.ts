@@ -311,7 +311,7 @@ export class AudioRecorder {
       if (recording) {
         if (finished) {
           recording.adopt(finished.mp3);
-          recording.setBase64Blob(finished.base64Blob);
+          recording.setBase64Pieces(finished.base64);
           this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
         }
         // The bytes are all in: a submit may send them while the capture stops, and goes

@@ -5,7 +5,7 @@ import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { tellUnansweredTurn } from "./msg/unanswered_turn";
-import { Mp3ByteList } from "./mp3/byte_list";
+import { Mp3ByteList, piecesText } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
 import { sendVoiceTurn, type VoiceTurnOutcome } from "./net/voice_chat_client";
 import { platform } from "./platform";
@@ -335,15 +335,16 @@ export class _ChatPageState extends StateObject {
 
   /**
    * One turn with the voice-chat service. Never ends with an error. A recording's list comes
-   * with the base64 text its encoder made, as a Blob: that goes out as the file part as it is,
-   * and the text is read from it while the request is under way (for the debug line and the
-   * learner's bubble), so a long turn's text is never made on the event loop before it is sent.
+   * with the base64 text its encoder made, in pieces: those go out as the file part as they
+   * are, and the text is read from them while the request is under way (for the debug line and
+   * the learner's bubble), so a long turn's text is never made on the event loop before it is
+   * sent.
    */
   async uploadMp3Data(mp3: Uint8Array | Mp3ByteList): Promise<void> {
     try {
       await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
-      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
+      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Pieces() : null;
       let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
       if (!encoded) debugPrint(base64);
       const ended = sendVoiceTurn({ topic: this._topic, userId, file: encoded ?? base64 }).then(
@@ -354,7 +355,7 @@ export class _ChatPageState extends StateObject {
         },
       );
       if (encoded) {
-        base64 = await encoded.text();
+        base64 = await piecesText(encoded);
         debugPrint(base64);
       }
       this.onTurnEnded(await ended, base64);

@@ -1,4 +1,11 @@
 import { bytesToBase64 } from "../net/base64";
+import type { Base64Pieces } from "./protocol";
+
+/** The text of base64 pieces, read from their Blobs without making another. */
+export async function piecesText(pieces: Base64Pieces): Promise<string> {
+  const texts = await Promise.all(pieces.map((p) => (typeof p === "string" ? p : p.text())));
+  return texts.join("");
+}
 
 /**
  * A growable list of bytes: appends copy into one buffer that doubles as it fills. A recording's
@@ -8,7 +15,7 @@ import { bytesToBase64 } from "../net/base64";
 export class Mp3ByteList {
   private buffer: Uint8Array = new Uint8Array(16 * 1024);
   private used = 0;
-  private encoded: { text: string | null; blob: Blob | null } | null = null;
+  private encoded: { text: string | null; pieces: Base64Pieces | null } | null = null;
   private completed = false;
   private resolveComplete: () => void = () => {};
   /** Settles once the recording's last bytes are in (or its stop ended without them). */
@@ -51,21 +58,21 @@ export class Mp3ByteList {
     this.used = bytes.length;
   }
 
-  /** Records the base64 text of the bytes now in the list, as a Blob (the encoder's). */
-  setBase64Blob(blob: Blob): void {
-    this.encoded = { text: null, blob };
+  /** Records the base64 text of the bytes now in the list, in the encoder's pieces. */
+  setBase64Pieces(pieces: Base64Pieces): void {
+    this.encoded = { text: null, pieces };
   }
 
   /** Standard, padded, one-line base64 of the bytes. */
   base64(): string {
     const text = this.encoded?.text ?? bytesToBase64(this.view());
-    this.encoded = { text, blob: this.encoded?.blob ?? null };
+    this.encoded = { text, pieces: this.encoded?.pieces ?? null };
     return text;
   }
 
-  /** The base64 text as the encoder gave it, a Blob, where it did. */
-  base64Blob(): Blob | null {
-    return this.encoded?.blob ?? null;
+  /** The base64 text in the pieces the encoder gave it in, where it did. */
+  base64Pieces(): Base64Pieces | null {
+    return this.encoded?.pieces ?? null;
   }
 
   markComplete(): void {

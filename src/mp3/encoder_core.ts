@@ -142,7 +142,7 @@ class RecordingInput {
     this.keep(encoder.finalize());
     return {
       mp3: this.mp3.view(),
-      base64Blob: new Blob([...this.base64Blobs, this.base64.finish()]),
+      base64: [...this.base64Blobs, this.base64.finish()],
       samples: this.samples,
       peak: Math.round(this.peak * 32768),
     };

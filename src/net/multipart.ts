@@ -9,9 +9,9 @@ export interface MultipartField {
   contentType?: string;
 }
 
-/** A field whose value is a Blob of its text's UTF-8 bytes. */
+/** A field whose value is its text, a Blob of its text's UTF-8 bytes, or that text in pieces. */
 export interface MultipartBlobField extends Omit<MultipartField, "value"> {
-  value: string | Blob;
+  value: string | Blob | readonly (string | Blob)[];
 }
 
 /** What either form of a body is sent with: its boundary and the content type naming it. */
@@ -53,7 +53,7 @@ function pieces(fields: ReadonlyArray<MultipartBlobField>, boundary: string): (s
     if (typeof field.value === "string") {
       text += field.value;
     } else {
-      out.push(text, field.value);
+      out.push(text, ...(field.value instanceof Blob ? [field.value] : field.value));
       text = "";
     }
     text += "\r\n";
@@ -73,7 +73,7 @@ export function buildMultipart(
   return { ...framing(boundary), text: pieces(fields, boundary).join("") };
 }
 
-/** As `buildMultipart`, where a value may be a Blob: the body is a Blob of the same bytes. */
+/** As `buildMultipart`, where a value may be made of Blobs: the body is a Blob of the same bytes. */
 export function buildMultipartBlob(
   fields: ReadonlyArray<MultipartBlobField>,
   boundary = randomBoundary(),

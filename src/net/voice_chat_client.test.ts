@@ -42,6 +42,7 @@ describe("the turn on the wire", () => {
   it.each([
     ["base64 text", "QUJD"],
     ["a Blob of that text", new Blob(["QUJD"])],
+    ["that text in pieces, Blobs and text", [new Blob(["Q"]), new Blob(["UJ"]), "D"]],
   ])("sends the three parts as %s, byte for byte, with no time limit", async (_name, file) => {
     await sendVoiceTurn({ topic: "airport", userId: "dev-1__1700000000000", file });
     const [turn] = voice.turns;

@@ -7,6 +7,7 @@ import {
   buildMultipart,
   buildMultipartBlob,
   type MultipartBlob,
+  type MultipartBlobField,
   type MultipartBody,
 } from "./multipart";
 
@@ -15,8 +16,11 @@ export interface VoiceTurn {
   topic: string;
   /** The identity's uuid; empty text when none is stored. */
   userId: string;
-  /** The recording's MP3 as base64 text, or a Blob of that text's UTF-8 bytes. */
-  file: string | Blob;
+  /**
+   * The recording's MP3 as base64 text, a Blob of that text's UTF-8 bytes, or that text in
+   * pieces, each text or a Blob.
+   */
+  file: string | Blob | readonly (string | Blob)[];
 }
 
 /** What the app reads of the voice-chat service's answer. */
@@ -49,11 +53,11 @@ export const VOICE_FILE_NAME = "input.mp3";
 export const VOICE_FILE_TYPE = "text/plain; charset=utf-8";
 
 /**
- * The form: "topic", "userId" and the "file" part, in this order. A Blob file makes a Blob body
- * of the very bytes the text form has, which a browser sends without copying the text.
+ * The form: "topic", "userId" and the "file" part, in this order. A file of Blobs makes a Blob
+ * body of the very bytes the text form has, which a browser sends without copying the text.
  */
 export function voiceTurnForm(turn: VoiceTurn, boundary?: string): MultipartBody | MultipartBlob {
-  const fields = <T extends string | Blob>(file: T) => [
+  const fields = <T extends MultipartBlobField["value"]>(file: T) => [
     { name: "topic", value: turn.topic },
     { name: "userId", value: turn.userId },
     { name: "file", value: file, filename: VOICE_FILE_NAME, contentType: VOICE_FILE_TYPE },
