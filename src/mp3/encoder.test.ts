@@ -293,13 +293,16 @@ describe("a recording over the input port", { timeout: HEAVY_TEST_TIMEOUT_MS }, 
     send({ kind: "attached" });
     for (let i = 0; i < 19845; i += 2205)
       send({ kind: "pcm", samples: floats(pcm.subarray(i, i + 2205)) });
-    const finished = await e.finish();
+    const finished = await e.finish({ before: "--head\r\n", after: "\r\n--tail--" });
     channel.port2.close();
 
     const reference = encoder();
     const expected = concat([await reference.encode(pcm), await reference.flush()]);
     expect(finished.mp3).toEqual(expected);
-    expect(await piecesText(finished.base64)).toBe(Buffer.from(expected).toString("base64"));
+    const base64 = Buffer.from(expected).toString("base64");
+    expect(await piecesText(finished.base64)).toBe(base64);
+    // The request body made of it: the text between the two it was given.
+    expect(await finished.body!.text()).toBe(`--head\r\n${base64}\r\n--tail--`);
     expect(finished.samples).toBe(pcm.length);
     expect(finished.peak).toBe(Math.max(...pcm.map((s) => Math.abs(s))));
   });

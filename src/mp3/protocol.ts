@@ -27,10 +27,21 @@ export interface FinishedRecording {
    * trip to the browser's blob store just when the turn is waiting for it.
    */
   base64: Base64Pieces;
+  /**
+   * With a finish that gave `around`: that text's `before`, the base64 text and its `after` as
+   * one Blob, a request body made here rather than on the page that waits for it.
+   */
+  body?: Blob;
   /** Samples encoded. */
   samples: number;
   /** Their largest magnitude, in 16-bit units. */
   peak: number;
+}
+
+/** The text a recording's base64 text goes between in a request body. */
+export interface TextAround {
+  readonly before: string;
+  readonly after: string;
 }
 
 /** Requests, handled by the worker one at a time in the order received. */
@@ -39,8 +50,11 @@ export type EncoderRequest =
   | { kind: "create"; settings: EncoderSettings; input?: MessagePort }
   | { kind: "encode"; id: number; samples: Int16Array }
   | { kind: "flush"; id: number }
-  /** Drains the input's capture, encodes what it sent, flushes: a `finished` answer. */
-  | { kind: "finish"; id: number }
+  /**
+   * Drains the input's capture, encodes what it sent, flushes: a `finished` answer, with a
+   * `body` when `around` is given.
+   */
+  | { kind: "finish"; id: number; around?: TextAround }
   | { kind: "close" };
 
 /** Answers. `id` names the request answered; a failure without an id ends the worker. */

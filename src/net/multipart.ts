@@ -73,6 +73,28 @@ export function buildMultipart(
   return { ...framing(boundary), text: pieces(fields, boundary).join("") };
 }
 
+/**
+ * The text around a form's last value, for a body whose last value is put in elsewhere:
+ * `before`, the value, `after` are the bytes `buildMultipart` makes of the form with it.
+ */
+export interface MultipartFrame extends MultipartFraming {
+  readonly before: string;
+  readonly after: string;
+}
+
+/** The frame of `fields`, the last of which is left without its value (which is ignored). */
+export function multipartFrame(
+  fields: ReadonlyArray<MultipartField>,
+  boundary = randomBoundary(),
+): MultipartFrame {
+  const last = fields.length - 1;
+  const [before, after] = pieces(
+    fields.map((field, i) => (i === last ? { ...field, value: [] } : field)),
+    boundary,
+  ) as [string, string];
+  return { ...framing(boundary), before, after };
+}
+
 /** As `buildMultipart`, where a value may be made of Blobs: the body is a Blob of the same bytes. */
 export function buildMultipartBlob(
   fields: ReadonlyArray<MultipartBlobField>,

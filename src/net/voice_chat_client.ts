@@ -9,6 +9,8 @@ import {
   type MultipartBlob,
   type MultipartBlobField,
   type MultipartBody,
+  type MultipartFrame,
+  multipartFrame,
 } from "./multipart";
 
 /** One turn as it goes out. */
@@ -21,6 +23,11 @@ export interface VoiceTurn {
    * pieces, each text or a Blob.
    */
   file: string | Blob | readonly (string | Blob)[];
+  /**
+   * The whole form, made beforehand: `file` between the texts of `voiceTurnFrame` for the
+   * same topic and userId. Sent as it is.
+   */
+  form?: MultipartBlob;
 }
 
 /** What the app reads of the voice-chat service's answer. */
@@ -52,19 +59,38 @@ export const VOICE_FILE_NAME = "input.mp3";
 /** The file part is the base64 text, so it says text. */
 export const VOICE_FILE_TYPE = "text/plain; charset=utf-8";
 
-/**
- * The form: "topic", "userId" and the "file" part, in this order. A file of Blobs makes a Blob
- * body of the very bytes the text form has, which a browser sends without copying the text.
- */
-export function voiceTurnForm(turn: VoiceTurn, boundary?: string): MultipartBody | MultipartBlob {
-  const fields = <T extends MultipartBlobField["value"]>(file: T) => [
+function voiceTurnFields<T extends MultipartBlobField["value"]>(
+  turn: Pick<VoiceTurn, "topic" | "userId">,
+  file: T,
+) {
+  return [
     { name: "topic", value: turn.topic },
     { name: "userId", value: turn.userId },
     { name: "file", value: file, filename: VOICE_FILE_NAME, contentType: VOICE_FILE_TYPE },
   ];
+}
+
+/**
+ * The form: "topic", "userId" and the "file" part, in this order. A file of Blobs makes a Blob
+ * body of the very bytes the text form has, which a browser sends without copying the text.
+ * A form made beforehand goes as it is.
+ */
+export function voiceTurnForm(turn: VoiceTurn, boundary?: string): MultipartBody | MultipartBlob {
+  if (turn.form) return turn.form;
   return typeof turn.file === "string"
-    ? buildMultipart(fields(turn.file), boundary)
-    : buildMultipartBlob(fields(turn.file), boundary);
+    ? buildMultipart(voiceTurnFields(turn, turn.file), boundary)
+    : buildMultipartBlob(voiceTurnFields(turn, turn.file), boundary);
+}
+
+/**
+ * The texts a turn's base64 file goes between, so the form can be made where the text is (the
+ * encoder's worker) before the page needs it; the same bytes `voiceTurnForm` makes.
+ */
+export function voiceTurnFrame(
+  turn: Pick<VoiceTurn, "topic" | "userId">,
+  boundary?: string,
+): MultipartFrame {
+  return multipartFrame(voiceTurnFields(turn, ""), boundary);
 }
 
 const KEYS = ["input", "output", "audio", "error"] as const;
