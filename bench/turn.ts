@@ -123,7 +123,10 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
 }
 
 export interface TurnFigures {
+  /** Tap to the request's last byte at the service. */
   submitToRequest: number;
+  /** Tap to the form parsed at the service (the double's own work after the arrival). */
+  submitToParsed: number;
   submitToFetch: number;
   /** Tap to the encoder's finish request. */
   finishPosted: number;
@@ -203,7 +206,8 @@ async function submitAndMeasure(
   const tap = marks.submitTap! + offset;
   const at = (mark: string) => marks[mark]! + offset;
   return {
-    submitToRequest: turn.receivedAt - tap,
+    submitToRequest: turn.arrivedAt - tap,
+    submitToParsed: turn.parsedAt - tap,
     submitToFetch: at("fetchCalled") - tap,
     finishPosted: at("finishPosted") - tap,
     finishRoundTrip: marks.finishAnswered! - marks.finishPosted!,
@@ -298,7 +302,7 @@ async function relayHop(
     const t0 = performance.now();
     const answer = await fetch(url, { method: "POST", headers: { ...headers, ...extra }, body });
     await answer.arrayBuffer();
-    return voice.turns[before]!.receivedAt - t0;
+    return voice.turns[before]!.arrivedAt - t0;
   };
   const relay = new URL("/__relay", appUrl).href;
   const direct: number[] = [];
@@ -387,7 +391,7 @@ async function bareBrowserPost(
       if (file !== sample.parts.find((p) => p.name === "file")?.value) {
         throw new Error("the bare page's form did not arrive as sent");
       }
-      if (i > 0) times.push(turn.receivedAt - (calledAt + offset));
+      if (i > 0) times.push(turn.arrivedAt - (calledAt + offset));
     }
     return round(median(times), 1);
   } finally {
@@ -432,6 +436,12 @@ export function turnRows(
       note: `median of ${runs.length}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${runsOf(runs, "submitToRequest")}`,
     },
     {
+      name: "  tap to the form parsed at the service",
+      value: med("submitToParsed"),
+      unit: "ms",
+      note: `the double's own multipart parse after the last byte, not part of the arrival; ${runsOf(runs, "submitToParsed")}`,
+    },
+    {
       name: "  of which tap to the app's fetch call",
       value: med("submitToFetch"),
       unit: "ms",
@@ -446,7 +456,7 @@ export function turnRows(
       name: "  of which fetch call to arrival",
       value: fetchToArrival(runs),
       unit: "ms",
-      note: "the body as a Blob: browser to relay to double, multipart parsed",
+      note: "the body as a Blob: browser to relay to double, to its last byte",
     },
     ...floorRow(runs, hop.bareBrowser),
     {
@@ -492,6 +502,12 @@ export function turnRows(
         note: `median of ${long.length}, ${round(LONG_SECONDS / 60, 1)}-minute recordings (${round(medianOf(long, "mp3Bytes") / 1024 / 1024, 1)} MB MP3), through the relay; ${runsOf(long, "submitToRequest")}`,
       },
       {
+        name: "  tap to the form parsed at the service",
+        value: medianOf(long, "submitToParsed"),
+        unit: "ms",
+        note: `the double's own multipart parse after the last byte, not part of the arrival; ${runsOf(long, "submitToParsed")}`,
+      },
+      {
         name: "  of which tap to the app's fetch call",
         value: medianOf(long, "submitToFetch"),
         unit: "ms",
@@ -501,7 +517,7 @@ export function turnRows(
         name: "  of which fetch call to arrival",
         value: fetchToArrival(long),
         unit: "ms",
-        note: "the body as a Blob: browser to relay to double, multipart parsed",
+        note: "the body as a Blob: browser to relay to double, to its last byte",
       },
       ...floorRow(long, longHop?.bareBrowser),
       ...(longHop

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, request as nodeRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ReadableStream } from "node:stream/web";
@@ -354,6 +354,15 @@ describe("time limits a request asks for", () => {
   );
 });
 
+function post(url: string, to: string, body: Uint8Array | ReadableStream<Uint8Array>) {
+  return undiciFetch(url, {
+    method: "POST",
+    headers: { "x-relay-target": `${to}/api/voice_chat/v1` },
+    body,
+    ...(body instanceof ReadableStream ? { duplex: "half" as const } : {}),
+  });
+}
+
 describe("what the relay holds", () => {
   const MiB = 1024 * 1024;
 
@@ -367,15 +376,6 @@ describe("what the relay holds", () => {
         controller.enqueue(new Uint8Array(piece).fill(65));
         if (left === 0) controller.close();
       },
-    });
-  }
-
-  function post(url: string, to: string, body: Uint8Array | ReadableStream<Uint8Array>) {
-    return undiciFetch(url, {
-      method: "POST",
-      headers: { "x-relay-target": `${to}/api/voice_chat/v1` },
-      body,
-      ...(body instanceof ReadableStream ? { duplex: "half" as const } : {}),
     });
   }
 
@@ -482,4 +482,152 @@ describe("what the relay holds", () => {
       await new Promise((resolve) => streaming.close(resolve));
     }
   });
+});
+
+/** A service that notes what arrives of each request as it arrives, and answers 200 at its end. */
+async function startWatchingServer() {
+  interface Seen {
+    bytes: number;
+    body: Buffer[];
+    ended: boolean;
+    closed: boolean;
+    headers: Record<string, string | string[] | undefined>;
+  }
+  const seen: Seen[] = [];
+  const server = createServer((request, response) => {
+    const entry: Seen = {
+      bytes: 0,
+      body: [],
+      ended: false,
+      closed: false,
+      headers: request.headers,
+    };
+    seen.push(entry);
+    request.on("data", (chunk: Buffer) => {
+      entry.bytes += chunk.length;
+      entry.body.push(chunk);
+    });
+    request.on("end", () => {
+      entry.ended = true;
+      response.end("{}");
+    });
+    request.on("close", () => (entry.closed = true));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A POST to the relay whose body the test writes piece by piece. */
+function openPost(url: string, to: string, headers: Record<string, string> = {}) {
+  const sent = nodeRequest(url, {
+    method: "POST",
+    headers: { "x-relay-target": `${to}/api/voice_chat/v1`, ...headers },
+  });
+  const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    sent.on("response", (answer) => {
+      let text = "";
+      answer.setEncoding("utf8");
+      answer.on("data", (piece: string) => (text += piece));
+      answer.on("end", () => resolve({ status: answer.statusCode ?? 0, text }));
+    });
+    sent.on("error", reject);
+  });
+  return { sent, answered };
+}
+
+describe("bodies passed on as they arrive", () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ["a chunked body", undefined],
+    ["a body of declared length", "12"],
+  ])("forwards %s piece by piece, whole at the end", async (_name, length) => {
+    const service = await startWatchingServer();
+    const watched = await startRelay({ allowedOrigins: () => [service.origin] });
+    try {
+      const { sent, answered } = openPost(
+        watched.url,
+        service.origin,
+        length ? { "content-length": length } : {},
+      );
+      sent.write("first-");
+      // The service has the first piece while the client still holds the rest.
+      await expect.poll(() => service.seen[0]?.bytes).toBe(6);
+      expect(service.seen[0]!.ended).toBe(false);
+      sent.end("second");
+      expect((await answered).status).toBe(200);
+      const arrived = service.seen[0]!;
+      expect(Buffer.concat(arrived.body).toString("utf8")).toBe("first-second");
+      expect(arrived.headers["content-length"]).toBe(length);
+      expect(arrived.headers["transfer-encoding"]).toBe(length ? undefined : "chunked");
+    } finally {
+      await watched.close();
+      await service.close();
+    }
+  });
+
+  it.each([
+    ["over the body bound", { maxBodyBytes: MiB }, 413],
+    ["over the budget of bodies in flight", { maxHeldBytes: MiB }, 503],
+  ])(
+    "refuses a chunked body that passes %s on its way, leaving the service an unfinished request",
+    async (_name, bounds, status) => {
+      const service = await startWatchingServer();
+      const watched = await startRelay({ allowedOrigins: () => [service.origin], ...bounds });
+      try {
+        const { sent, answered } = openPost(watched.url, service.origin);
+        sent.write(Buffer.alloc(MiB / 2, 65));
+        await expect.poll(() => service.seen[0]?.bytes).toBe(MiB / 2);
+        sent.write(Buffer.alloc(MiB, 65));
+        const answer = await answered;
+        expect(answer.status).toBe(status);
+        await expect.poll(() => service.seen[0]!.closed).toBe(true);
+        expect(service.seen[0]!.ended).toBe(false);
+        expect(service.seen[0]!.bytes).toBeLessThanOrEqual(MiB);
+        sent.destroy();
+      } finally {
+        await watched.close();
+        await service.close();
+      }
+    },
+  );
+
+  it.each([
+    ["a chunked body", {}],
+    ["a body shorter than it declared", { "content-length": String(MiB) }],
+  ])(
+    "ends the service's request when the client goes away in the middle of %s, and frees its bytes",
+    async (_name, headers) => {
+      const service = await startWatchingServer();
+      const watched = await startRelay({
+        allowedOrigins: () => [service.origin],
+        maxHeldBytes: MiB,
+      });
+      try {
+        const { sent, answered } = openPost(watched.url, service.origin, headers);
+        answered.catch(() => undefined);
+        sent.write(Buffer.alloc(1000, 65));
+        await expect.poll(() => service.seen[0]?.bytes).toBe(1000);
+        sent.destroy();
+        await expect.poll(() => service.seen[0]!.closed).toBe(true);
+        expect(service.seen[0]!.ended).toBe(false);
+        // What the budget gave that body is back: a body of the whole budget goes through.
+        await expect
+          .poll(async () => (await post(watched.url, service.origin, new Uint8Array(MiB))).status)
+          .toBe(200);
+        expect(service.seen.at(-1)!.bytes).toBe(MiB);
+      } finally {
+        await watched.close();
+        await service.close();
+      }
+    },
+  );
 });

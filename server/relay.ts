@@ -1,7 +1,7 @@
 // The dev relay. Browsers refuse to send `user-agent` and `cookie`, and the real services send
 // no CORS headers, so a browser build sends its service requests to this same-origin endpoint.
 // It forwards them, with those two headers restored, to the configured service hosts only, with
-// the time limit each asks for, and holds a bounded number of bytes while it does.
+// the time limit each asks for, passing bodies on as they arrive within bounded numbers of bytes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { TLSSocket } from "node:tls";
@@ -15,7 +15,7 @@ import {
   RELAY_TIME_LIMIT_HEADER,
   RELAY_USER_AGENT_HEADER,
 } from "../src/configs/wire.ts";
-import { ByteBudget, readBody, RelayRefusal, type HeldBody } from "./relay_body.ts";
+import { ByteBudget, forwardBody, RelayRefusal, type ForwardedBody } from "./relay_body.ts";
 
 export { RELAY_COOKIE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER, RELAY_USER_AGENT_HEADER };
 
@@ -34,9 +34,8 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /**
- * How a request goes on to the service: undici's `request`, which sends the body it is given as
- * it stands (a fetch would copy it) and hands the answer over as it comes, neither decoded nor
- * followed when it redirects.
+ * How a request goes on to the service: undici's `request`, which sends the body as it streams
+ * in and hands the answer over as it comes, neither decoded nor followed when it redirects.
  */
 export type RelaySend = (
   url: URL,
@@ -46,9 +45,9 @@ export type RelaySend = (
 
 /**
  * The relay's bounds. A body may be as large as the voice partner takes (8 MiB of base64 in the
- * file part, with the form's other parts and boundaries around it); together the bodies held
- * at once may fill the six connections a browser opens to one host with turns of that size,
- * and one more.
+ * file part, with the form's other parts and boundaries around it); together the bodies
+ * in flight at once may fill the six connections a browser opens to one host with turns of that
+ * size, and one more.
  */
 export const RELAY_LIMITS = {
   maxBodyBytes: 8 * 1024 * 1024 + 64 * 1024,
@@ -62,7 +61,7 @@ export interface RelayOptions {
   allowedOrigins(): string[];
   /** Upper bound of one request body, in bytes; larger ones are answered 413. */
   maxBodyBytes?: number;
-  /** Upper bound of the bodies held at once, in bytes; a body beyond it is answered 503. */
+  /** Upper bound of the bodies in flight at once, in bytes; a body beyond it is answered 503. */
   maxHeldBytes?: number;
   /** How the request goes on to the service; tests watch it. */
   send?: RelaySend;
@@ -190,29 +189,39 @@ export function createRelayMiddleware(options: RelayOptions) {
     response.on("close", () => {
       if (!response.writableFinished) gone.abort(new Error("the client went away"));
     });
-    let body: HeldBody | undefined;
+    let body: ForwardedBody | undefined;
+    let refused: RelayRefusal | undefined;
+    const refusing = new AbortController();
     let timeLimit: number | undefined;
     let expired: AbortSignal | undefined;
     try {
       const url = targetOf(request, options.allowedOrigins());
       timeLimit = timeLimitOf(request);
       const method = request.method ?? "GET";
-      body =
-        method === "GET" || method === "HEAD" ? undefined : await readBody(request, limit, budget);
+      const headers = forwardedHeaders(request);
+      if (method !== "GET" && method !== "HEAD") {
+        // A body that breaks a bound on its way ends the request to the service, unfinished.
+        body = forwardBody(request, limit, budget, (refusal) => {
+          refused = refusal;
+          refusing.abort(refusal);
+        });
+        if (body.length !== undefined) headers["content-length"] = String(body.length);
+      }
       if (timeLimit !== undefined) expired = AbortSignal.timeout(timeLimit);
       const answer = await send(url, {
         method: method as Dispatcher.HttpMethod,
-        headers: forwardedHeaders(request),
-        body: body?.bytes ?? null,
-        signal: expired ? AbortSignal.any([gone.signal, expired]) : gone.signal,
+        headers,
+        body: body?.stream ?? null,
+        signal: AbortSignal.any([gone.signal, refusing.signal, ...(expired ? [expired] : [])]),
         ...(request.headers[RELAY_NO_TIME_LIMIT_HEADER] === undefined
           ? {}
           : { dispatcher: noTimeLimitDispatcher() }),
       });
       await streamAnswer(answer, response);
     } catch (error) {
-      if (error instanceof RelayRefusal) {
-        deny(response, error.status, error.message, error.headers);
+      const refusal = error instanceof RelayRefusal ? error : refused;
+      if (refusal && !response.headersSent && !gone.signal.aborted) {
+        deny(response, refusal.status, refusal.message, refusal.headers);
       } else if (gone.signal.aborted || response.headersSent) {
         // Nobody to answer, or the answer is under way: the connection is closed as it stands.
         response.destroy();

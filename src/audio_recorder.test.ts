@@ -8,6 +8,7 @@ import {
   setMp3EncoderWorkerFactory,
 } from "./audio_recorder";
 import { HEAVY_TEST_TIMEOUT_MS } from "../test/busy_machine";
+import { piecesText } from "./mp3/byte_list";
 import { EncoderClosedError, Mp3Encoder } from "./mp3/encoder";
 import { nodeEncoderWorker } from "../test/mp3/start_node_encoder_worker";
 import {
@@ -86,12 +87,11 @@ const instantEncoderWorker: EncoderWorkerFactory = () => {
           request.input?.close();
           answer({ kind: "ready" });
         } else if (request.kind === "finish") {
-          const base64Blob = new Blob([]);
           answer({
             kind: "finished",
             id: request.id,
             mp3: new Uint8Array(0),
-            base64Blob,
+            base64: [""],
             samples: 0,
             peak: 0,
           });
@@ -470,7 +470,7 @@ describe("recording", () => {
     expect(capture.isRecording).toBe(true);
     expect(recording.length).toBeGreaterThan(0);
     expect(recording.base64()).toBe(Buffer.from(recording.toUint8Array()).toString("base64"));
-    expect(await recording.base64Blob()!.text()).toBe(recording.base64());
+    expect(await piecesText(recording.base64Pieces()!)).toBe(recording.base64());
     heldStop.release();
     await stopping;
   });

@@ -8,7 +8,7 @@ import { Mp3ByteList } from "./mp3/byte_list";
 import { browserEncoderWorker } from "./mp3/start_encoder_worker";
 import { Mp3Encoder, type Mp3EncoderOptions } from "./mp3/encoder";
 import { NEAR_ZERO_PEAK } from "./mp3/pcm_input";
-import type { EncoderWorkerFactory } from "./mp3/protocol";
+import type { EncoderWorkerFactory, TextAround } from "./mp3/protocol";
 import { platform } from "./platform";
 import { CaptureUnsupportedError } from "./platform/capture_errors";
 import { debugPrint, debugWritten, failureText, unawaited } from "./platform/debug";
@@ -281,13 +281,17 @@ export class AudioRecorder {
     this._volumeCallback(level);
   }
 
-  /** Ends the recording; a stop made while a start is pending ends what that start set up. */
-  stopRecording(): Promise<void> {
+  /**
+   * Ends the recording; a stop made while a start is pending ends what that start set up. With
+   * `around`, the encoder also makes the request body of the recording's base64 text between
+   * those texts (`Mp3ByteList.bodyAround`).
+   */
+  stopRecording(around?: TextAround): Promise<void> {
     debugPrint("stopRecording");
-    return this.inTurn(() => this.endRecording());
+    return this.inTurn(() => this.endRecording(around));
   }
 
-  private async endRecording(): Promise<void> {
+  private async endRecording(around?: TextAround): Promise<void> {
     const encoder = this._mp3Encoder;
     const recording = this.encoderOutput;
     if (recording) this.ending.add(recording);
@@ -297,7 +301,7 @@ export class AudioRecorder {
       let finished: Awaited<ReturnType<Mp3Encoder["finish"]>> | null = null;
       this.flushing++;
       try {
-        finished = await encoder.finish();
+        finished = await encoder.finish(around);
       } catch (error) {
         // A failed encoder adds nothing; the recording still stops.
         debugPrint(failureText(error));
@@ -311,7 +315,10 @@ export class AudioRecorder {
       if (recording) {
         if (finished) {
           recording.adopt(finished.mp3);
-          recording.setBase64Blob(finished.base64Blob);
+          recording.setBase64Pieces(
+            finished.base64,
+            around && finished.body ? { around, blob: finished.body } : undefined,
+          );
           this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
         }
         // The bytes are all in: a submit may send them while the capture stops, and goes

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startVoiceChatDouble, type VoiceChatDouble } from "../test/voice_chat_double";
 import type { RecordingProblem } from "./audio_recorder";
 import { Mp3ByteList } from "./mp3/byte_list";
+import type { TextAround } from "./mp3/protocol";
+import { voiceTurnForm } from "./net/voice_chat_client";
 import {
   _ChatPageState,
   NO_TRANSLATION_TEXT,
@@ -60,6 +62,12 @@ class ScriptedRecorder implements PageRecorder {
   nextRecording: number[] = [0xff, 0xf3, 0x64, 0xc4, 1, 2, 3];
   /** Whether the recording's encoder was given captured samples. */
   captured = true;
+  /** Whether it makes the request body of the text around it is given, as the encoder does. */
+  makesBody = false;
+  /** Runs while the stop is under way. */
+  duringStop: () => void = () => {};
+  /** The body it made last. */
+  madeBody: Blob | undefined;
   hasCapturedAudio(recording: Mp3ByteList | null) {
     return this.captured && recording !== null;
   }
@@ -71,12 +79,21 @@ class ScriptedRecorder implements PageRecorder {
     this.waitedFor.push(options.after);
     this._mp3Data = new Mp3ByteList();
   }
-  async stopRecording() {
+  async stopRecording(around?: TextAround) {
     this.stopped++;
     const recording = this._mp3Data;
     await Promise.resolve();
+    this.duringStop();
     if (this.failStop) throw this.failStop;
     recording?.addAll(Uint8Array.from(this.nextRecording));
+    if (recording && around && this.makesBody) {
+      // The encoder's pieces: Blobs made while encoding and the text of the end.
+      const base64 = Buffer.from(this.nextRecording).toString("base64");
+      const pieces = [new Blob([base64.slice(0, 4)]), base64.slice(4)];
+      const blob = new Blob([around.before, ...pieces, around.after]);
+      recording.setBase64Pieces(pieces, { around, blob });
+      this.madeBody = blob;
+    }
     recording?.markComplete();
   }
   dispose() {
@@ -223,6 +240,33 @@ describe("a good answer", () => {
     expect(String(turn!.headers["user-agent"] ?? "")).not.toContain("kmox");
     expect(turn!.headers["cookie"]).toBeUndefined();
   });
+
+  it.each([
+    ["goes out as it is", () => {}, true],
+    [
+      "is left when the identity changed before the send",
+      () => fake.preferences.setString("pre_device_uuidString", "dev-2__1700000000001"),
+      false,
+    ],
+  ])(
+    "a body the encoder made at the tap %s, the same bytes the page makes",
+    async (_name, duringStop, sentAsMade) => {
+      await fake.preferences.open();
+      const state = openPage("restaurant");
+      recorder.makesBody = true;
+      recorder.duringStop = duringStop;
+      await recordAndSubmit(state);
+      const [turn] = voice.turns;
+      const boundary = /boundary=(.+)$/.exec(String(turn!.headers["content-type"]))![1]!;
+      const file = Buffer.from(recorder.nextRecording).toString("base64");
+      const userId = sentAsMade ? "dev-1__1700000000000" : "dev-2__1700000000001";
+      const made = voiceTurnForm({ topic: "restaurant", userId, file }, boundary);
+      expect(turn!.raw.toString("utf8")).toBe("text" in made ? made.text : "");
+      expect(recorder.madeBody).toBeInstanceOf(Blob);
+      expect(transport.voiceRequests[0]!.body === recorder.madeBody).toBe(sentAsMade);
+      expect(state._messages.at(-2)!.audio).toBe(file);
+    },
+  );
 
   it("sends an empty userId when no device id is stored", async () => {
     installPlatform({ ...fakePlatform(), http: transport });

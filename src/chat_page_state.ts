@@ -5,9 +5,11 @@ import { iniDeviceInfo } from "./logs/inilog";
 import type { ChatMessage } from "./msg/chat_message";
 import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { tellUnansweredTurn } from "./msg/unanswered_turn";
-import { Mp3ByteList } from "./mp3/byte_list";
+import { Mp3ByteList, piecesText } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
-import { sendVoiceTurn, type VoiceTurnOutcome } from "./net/voice_chat_client";
+import type { TextAround } from "./mp3/protocol";
+import type { MultipartBlob, MultipartFrame } from "./net/multipart";
+import { sendVoiceTurn, voiceTurnFrame, type VoiceTurnOutcome } from "./net/voice_chat_client";
 import { platform } from "./platform";
 import { onAppLifecycle } from "./platform/app_lifecycle";
 import { debugPrint, failureText, unawaited } from "./platform/debug";
@@ -287,11 +289,21 @@ export class _ChatPageState extends StateObject {
     unawaited(this.cancelRecord());
   }
 
-  async cancelRecord(): Promise<void> {
+  async cancelRecord(around?: TextAround): Promise<void> {
     this.setState(() => {
       this._recordState = RecordState.idle;
     });
-    await this._audioRecorder.stopRecording();
+    await this._audioRecorder.stopRecording(around);
+  }
+
+  /**
+   * The form a turn submitted now goes in, so the encoder makes its body while the page
+   * renders the tap (the send reads the identity again, and makes the form itself if that
+   * changed).
+   */
+  private turnFrame(): PreparedTurn {
+    const turn = { topic: this._topic, userId: readText(DEVICE_UUID_KEY) };
+    return { ...turn, frame: voiceTurnFrame(turn) };
   }
 
   async onTapCancel(): Promise<void> {
@@ -300,6 +312,7 @@ export class _ChatPageState extends StateObject {
   }
 
   async onTapSubmit(): Promise<void> {
+    const prepared = this.turnFrame();
     this.setState(() => {
       this._isUploading = true;
     });
@@ -307,7 +320,7 @@ export class _ChatPageState extends StateObject {
     // The bytes of the recording being submitted: a recording started while the stop is pending
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
-    const stopping = this.cancelRecord();
+    const stopping = this.cancelRecord(prepared.frame);
     try {
       // The turn goes out as soon as its bytes are all in; the capture's stop runs on.
       await (recording ? Promise.race([recording.whenComplete, stopping]) : stopping);
@@ -321,7 +334,7 @@ export class _ChatPageState extends StateObject {
     // A capture that never started, a submit before the first chunk, or a microphone that gave
     // only silence leaves nothing to send: not a turn.
     if (recording && recording.length > 0 && this._audioRecorder.hasCapturedAudio(recording)) {
-      await this.uploadMp3Data(recording);
+      await this.uploadMp3Data(recording, prepared);
     } else {
       debugPrint("录音失败");
       this.tell("nothingCaptured");
@@ -335,32 +348,51 @@ export class _ChatPageState extends StateObject {
 
   /**
    * One turn with the voice-chat service. Never ends with an error. A recording's list comes
-   * with the base64 text its encoder made, as a Blob: that goes out as the file part as it is,
-   * and the text is read from it while the request is under way (for the debug line and the
-   * learner's bubble), so a long turn's text is never made on the event loop before it is sent.
+   * with the base64 text its encoder made, in pieces: those go out as the file part as they
+   * are, and the text is read from them while the request is under way (for the debug line and
+   * the learner's bubble), so a long turn's text is never made on the event loop before it is
+   * sent. A body the encoder made in the form of `prepared` goes as it is, when the turn's topic
+   * and identity are still those.
    */
-  async uploadMp3Data(mp3: Uint8Array | Mp3ByteList): Promise<void> {
+  async uploadMp3Data(mp3: Uint8Array | Mp3ByteList, prepared?: PreparedTurn): Promise<void> {
     try {
       await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
-      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Blob() : null;
+      const encoded = mp3 instanceof Mp3ByteList ? mp3.base64Pieces() : null;
       let base64 = encoded ? "" : mp3 instanceof Mp3ByteList ? mp3.base64() : bytesToBase64(mp3);
       if (!encoded) debugPrint(base64);
-      const ended = sendVoiceTurn({ topic: this._topic, userId, file: encoded ?? base64 }).then(
-        (outcome) => {
-          // Told as soon as it is known, also while the text is still being read.
-          if (outcome.kind === "unanswered") tellUnansweredTurn(outcome.failure);
-          return outcome;
-        },
-      );
+      const form = this.preparedForm(mp3, prepared, userId);
+      const turn = {
+        topic: this._topic,
+        userId,
+        file: encoded ?? base64,
+        ...(form ? { form } : {}),
+      };
+      const ended = sendVoiceTurn(turn).then((outcome) => {
+        // Told as soon as it is known, also while the text is still being read.
+        if (outcome.kind === "unanswered") tellUnansweredTurn(outcome.failure);
+        return outcome;
+      });
       if (encoded) {
-        base64 = await encoded.text();
+        base64 = await piecesText(encoded);
         debugPrint(base64);
       }
       this.onTurnEnded(await ended, base64);
     } catch (error) {
       debugPrint(failureText(error));
     }
+  }
+
+  private preparedForm(
+    mp3: Uint8Array | Mp3ByteList,
+    prepared: PreparedTurn | undefined,
+    userId: string,
+  ): MultipartBlob | null {
+    if (!prepared || !(mp3 instanceof Mp3ByteList)) return null;
+    if (prepared.topic !== this._topic || prepared.userId !== userId) return null;
+    const blob = mp3.bodyAround(prepared.frame);
+    const { boundary, contentType } = prepared.frame;
+    return blob ? { boundary, contentType, blob } : null;
   }
 
   /** A turn's outcome: the debug lines, the error toast, or the two records and their logs. */
@@ -400,6 +432,13 @@ export class _ChatPageState extends StateObject {
     }
     unawaited(add_study_log(n + 1, this._topic, outcome.output, userAgentString()));
   }
+}
+
+/** The form of a turn made at its submit tap, and what it was made for. */
+interface PreparedTurn {
+  topic: string;
+  userId: string;
+  frame: MultipartFrame;
 }
 
 /** The debug line of an answer without one of its two texts. */

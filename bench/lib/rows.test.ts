@@ -27,6 +27,7 @@ describe("measuredRows", () => {
 
 const FULL: TurnFigures = {
   submitToRequest: 20,
+  submitToParsed: 23,
   submitToFetch: 12,
   finishPosted: 1,
   finishRoundTrip: 6,
@@ -43,15 +44,15 @@ describe("the turn benchmark's table", () => {
 
   it("has the rows of the 10 s turns, and those of the long turns when there are any", () => {
     const rows = turnRows([FULL, FULL, FULL], hop);
-    expect(rows).toHaveLength(9);
-    expect(turnRows([FULL], hop, [{ ...FULL, submitToRequest: 70 }])).toHaveLength(13);
-    expect(turnRows([FULL], hop, [FULL], hop)).toHaveLength(14);
+    expect(rows).toHaveLength(10);
+    expect(turnRows([FULL], hop, [{ ...FULL, submitToRequest: 70 }])).toHaveLength(15);
+    expect(turnRows([FULL], hop, [FULL], hop)).toHaveLength(16);
     expect(formatTable([{ bench: "turn", rows }])).not.toContain("NaN");
   });
 
   it("puts the browser's floor beside the fetch to arrival it bounds, when it was measured", () => {
     const rows = turnRows([FULL], { ...hop, bareBrowser: 4 }, [FULL], { ...hop, bareBrowser: 5 });
-    expect(rows).toHaveLength(16);
+    expect(rows).toHaveLength(18);
     const floors = rows.filter((r) => r.name.trim().startsWith("floor: a bare page"));
     // FULL's fetch to arrival is 20 - 12 = 8 ms, at both lengths.
     expect(floors.map((r) => [r.value, r.ratio])).toEqual([

@@ -69,10 +69,15 @@ class FastCapture implements CaptureObject {
     }, 100);
   }
 
-  /** Nothing more is fed after the recording's end. */
+  /**
+   * Nothing more is fed after the recording's end, and the encoder is told so at once, as the
+   * app's own capture tells it at the end frame (rather than waiting to be asked on this thread).
+   */
   markEnd(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    const drained: PcmInputMessage = { kind: "drained" };
+    this.sink?.port.postMessage(drained);
   }
 
   async stop(): Promise<void> {

@@ -1,4 +1,11 @@
 import { bytesToBase64 } from "../net/base64";
+import type { Base64Pieces, TextAround } from "./protocol";
+
+/** The text of base64 pieces, read from their Blobs without making another. */
+export async function piecesText(pieces: Base64Pieces): Promise<string> {
+  const texts = await Promise.all(pieces.map((p) => (typeof p === "string" ? p : p.text())));
+  return texts.join("");
+}
 
 /**
  * A growable list of bytes: appends copy into one buffer that doubles as it fills. A recording's
@@ -8,7 +15,11 @@ import { bytesToBase64 } from "../net/base64";
 export class Mp3ByteList {
   private buffer: Uint8Array = new Uint8Array(16 * 1024);
   private used = 0;
-  private encoded: { text: string | null; blob: Blob | null } | null = null;
+  private encoded: {
+    text: string | null;
+    pieces: Base64Pieces | null;
+    body?: { around: TextAround; blob: Blob };
+  } | null = null;
   private completed = false;
   private resolveComplete: () => void = () => {};
   /** Settles once the recording's last bytes are in (or its stop ended without them). */
@@ -51,21 +62,30 @@ export class Mp3ByteList {
     this.used = bytes.length;
   }
 
-  /** Records the base64 text of the bytes now in the list, as a Blob (the encoder's). */
-  setBase64Blob(blob: Blob): void {
-    this.encoded = { text: null, blob };
+  /**
+   * Records the base64 text of the bytes now in the list, in the encoder's pieces, and the body
+   * it made of that text between `around`'s, where it did.
+   */
+  setBase64Pieces(pieces: Base64Pieces, body?: { around: TextAround; blob: Blob }): void {
+    this.encoded = body ? { text: null, pieces, body } : { text: null, pieces };
+  }
+
+  /** The body the encoder made of the base64 text between these very texts, if it did. */
+  bodyAround(around: TextAround): Blob | null {
+    const body = this.encoded?.body;
+    return body?.around === around ? body.blob : null;
   }
 
   /** Standard, padded, one-line base64 of the bytes. */
   base64(): string {
     const text = this.encoded?.text ?? bytesToBase64(this.view());
-    this.encoded = { text, blob: this.encoded?.blob ?? null };
+    this.encoded = { ...this.encoded, text, pieces: this.encoded?.pieces ?? null };
     return text;
   }
 
-  /** The base64 text as the encoder gave it, a Blob, where it did. */
-  base64Blob(): Blob | null {
-    return this.encoded?.blob ?? null;
+  /** The base64 text in the pieces the encoder gave it in, where it did. */
+  base64Pieces(): Base64Pieces | null {
+    return this.encoded?.pieces ?? null;
   }
 
   markComplete(): void {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { Base64Builder } from "./base64_builder";
+import { piecesText } from "./byte_list";
 import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./encoder";
 import { nodeEncoderWorker } from "../../test/mp3/start_node_encoder_worker";
@@ -292,13 +293,16 @@ describe("a recording over the input port", { timeout: HEAVY_TEST_TIMEOUT_MS }, 
     send({ kind: "attached" });
     for (let i = 0; i < 19845; i += 2205)
       send({ kind: "pcm", samples: floats(pcm.subarray(i, i + 2205)) });
-    const finished = await e.finish();
+    const finished = await e.finish({ before: "--head\r\n", after: "\r\n--tail--" });
     channel.port2.close();
 
     const reference = encoder();
     const expected = concat([await reference.encode(pcm), await reference.flush()]);
     expect(finished.mp3).toEqual(expected);
-    expect(await finished.base64Blob.text()).toBe(Buffer.from(expected).toString("base64"));
+    const base64 = Buffer.from(expected).toString("base64");
+    expect(await piecesText(finished.base64)).toBe(base64);
+    // The request body made of it: the text between the two it was given.
+    expect(await finished.body!.text()).toBe(`--head\r\n${base64}\r\n--tail--`);
     expect(finished.samples).toBe(pcm.length);
     expect(finished.peak).toBe(Math.max(...pcm.map((s) => Math.abs(s))));
   });
@@ -315,8 +319,8 @@ describe("a recording over the input port", { timeout: HEAVY_TEST_TIMEOUT_MS }, 
     const finished = await e.finish();
     channel.port2.close();
     // 20 s at 128 kbit/s is over 400,000 characters of base64: more than one piece.
-    expect(finished.base64Blob.size).toBeGreaterThan(400_000);
-    expect(await finished.base64Blob.text()).toBe(Buffer.from(finished.mp3).toString("base64"));
+    expect(finished.base64.filter((piece) => piece instanceof Blob).length).toBeGreaterThan(1);
+    expect(await piecesText(finished.base64)).toBe(Buffer.from(finished.mp3).toString("base64"));
   });
 
   it("does not wait for a capture that never attached, nor long for one that never answers", async () => {

@@ -8,6 +8,7 @@ import type {
   EncoderWorkerFactory,
   EncoderWorkerHandle,
   FinishedRecording,
+  TextAround,
 } from "./protocol";
 
 /** How long a worker may take to report that LAME is ready, and a finish to be answered. */
@@ -101,9 +102,10 @@ export class Mp3Encoder {
 
   /**
    * Ends the recording that came over the input port: what the capture still held, the flush,
-   * and the whole stream with its base64 text. Fails when not answered within its time.
+   * and the whole stream with its base64 text, and that text between `around`'s as one Blob
+   * when given. Fails when not answered within its time.
    */
-  finish(): Promise<FinishedRecording> {
+  finish(around?: TextAround): Promise<FinishedRecording> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answered = this.request((id) => {
       timer = setTimeout(() => {
@@ -111,7 +113,7 @@ export class Mp3Encoder {
         this.pending.delete(id);
         pending?.reject(new Error(`The encoder did not finish within ${this.finishTimeoutMs} ms`));
       }, this.finishTimeoutMs);
-      return { kind: "finish", id };
+      return around ? { kind: "finish", id, around } : { kind: "finish", id };
     }, []) as Promise<FinishedRecording>;
     return answered.finally(() => clearTimeout(timer));
   }

@@ -15,6 +15,7 @@ import {
   type EncoderSettings,
   type EncoderWorkerScope,
   type FinishedRecording,
+  type TextAround,
 } from "./protocol";
 
 export type WasmSource = string | ArrayBuffer | Uint8Array | WebAssembly.Module;
@@ -124,7 +125,7 @@ class RecordingInput {
   }
 
   /** Asks the capture for what it holds (when one is attached), encodes it, and flushes. */
-  async finish(encoder: Lame): Promise<FinishedRecording> {
+  async finish(encoder: Lame, around?: TextAround): Promise<FinishedRecording> {
     if (this.attached && !this.drained) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, DRAIN_WAIT_MS);
@@ -140,9 +141,11 @@ class RecordingInput {
     this.ended = true;
     this.close();
     this.keep(encoder.finalize());
+    const base64 = [...this.base64Blobs, this.base64.finish()];
     return {
       mp3: this.mp3.view(),
-      base64Blob: new Blob([...this.base64Blobs, this.base64.finish()]),
+      base64,
+      ...(around ? { body: new Blob([around.before, ...base64, around.after]) } : {}),
       samples: this.samples,
       peak: Math.round(this.peak * 32768),
     };
@@ -188,7 +191,7 @@ export function serveEncoder(scope: EncoderWorkerScope, wasm: () => Promise<Wasm
           const encoder = await lame;
           if (request.kind === "finish") {
             if (!input) throw new Error("encoder has no input");
-            const finished = await input.finish(encoder);
+            const finished = await input.finish(encoder, request.around);
             scope.post({ kind: "finished", id: request.id, ...finished }, [
               finished.mp3.buffer as ArrayBuffer,
             ]);

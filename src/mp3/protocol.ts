@@ -9,6 +9,13 @@ export interface EncoderSettings {
 }
 
 /**
+ * A stream's base64 text (standard alphabet, padded, one line) in order: Blobs of one byte per
+ * character, made while it was encoded, and the text of its end. Parts of a request body as they
+ * stand, read as text only where text is needed.
+ */
+export type Base64Pieces = readonly (Blob | string)[];
+
+/**
  * A recording encoded from what a capture sent over the worker's input port: the whole MP3
  * stream (ending with the flushed bytes), its base64 text made while it was encoded, and what
  * was encoded.
@@ -16,14 +23,25 @@ export interface EncoderSettings {
 export interface FinishedRecording {
   mp3: Uint8Array;
   /**
-   * The stream's base64 text (standard alphabet, padded, one line) as a Blob of one byte per
-   * character: a request body as it stands, read as text only where text is needed.
+   * The stream's base64 text. Its end stays text: a Blob made at the finish would cost a round
+   * trip to the browser's blob store just when the turn is waiting for it.
    */
-  base64Blob: Blob;
+  base64: Base64Pieces;
+  /**
+   * With a finish that gave `around`: that text's `before`, the base64 text and its `after` as
+   * one Blob, a request body made here rather than on the page that waits for it.
+   */
+  body?: Blob;
   /** Samples encoded. */
   samples: number;
   /** Their largest magnitude, in 16-bit units. */
   peak: number;
+}
+
+/** The text a recording's base64 text goes between in a request body. */
+export interface TextAround {
+  readonly before: string;
+  readonly after: string;
 }
 
 /** Requests, handled by the worker one at a time in the order received. */
@@ -32,8 +50,11 @@ export type EncoderRequest =
   | { kind: "create"; settings: EncoderSettings; input?: MessagePort }
   | { kind: "encode"; id: number; samples: Int16Array }
   | { kind: "flush"; id: number }
-  /** Drains the input's capture, encodes what it sent, flushes: a `finished` answer. */
-  | { kind: "finish"; id: number }
+  /**
+   * Drains the input's capture, encodes what it sent, flushes: a `finished` answer, with a
+   * `body` when `around` is given.
+   */
+  | { kind: "finish"; id: number; around?: TextAround }
   | { kind: "close" };
 
 /** Answers. `id` names the request answered; a failure without an id ends the worker. */

@@ -9,9 +9,9 @@ export interface MultipartField {
   contentType?: string;
 }
 
-/** A field whose value is a Blob of its text's UTF-8 bytes. */
+/** A field whose value is its text, a Blob of its text's UTF-8 bytes, or that text in pieces. */
 export interface MultipartBlobField extends Omit<MultipartField, "value"> {
-  value: string | Blob;
+  value: string | Blob | readonly (string | Blob)[];
 }
 
 /** What either form of a body is sent with: its boundary and the content type naming it. */
@@ -53,7 +53,7 @@ function pieces(fields: ReadonlyArray<MultipartBlobField>, boundary: string): (s
     if (typeof field.value === "string") {
       text += field.value;
     } else {
-      out.push(text, field.value);
+      out.push(text, ...(field.value instanceof Blob ? [field.value] : field.value));
       text = "";
     }
     text += "\r\n";
@@ -73,7 +73,29 @@ export function buildMultipart(
   return { ...framing(boundary), text: pieces(fields, boundary).join("") };
 }
 
-/** As `buildMultipart`, where a value may be a Blob: the body is a Blob of the same bytes. */
+/**
+ * The text around a form's last value, for a body whose last value is put in elsewhere:
+ * `before`, the value, `after` are the bytes `buildMultipart` makes of the form with it.
+ */
+export interface MultipartFrame extends MultipartFraming {
+  readonly before: string;
+  readonly after: string;
+}
+
+/** The frame of `fields`, the last of which is left without its value (which is ignored). */
+export function multipartFrame(
+  fields: ReadonlyArray<MultipartField>,
+  boundary = randomBoundary(),
+): MultipartFrame {
+  const last = fields.length - 1;
+  const [before, after] = pieces(
+    fields.map((field, i) => (i === last ? { ...field, value: [] } : field)),
+    boundary,
+  ) as [string, string];
+  return { ...framing(boundary), before, after };
+}
+
+/** As `buildMultipart`, where a value may be made of Blobs: the body is a Blob of the same bytes. */
 export function buildMultipartBlob(
   fields: ReadonlyArray<MultipartBlobField>,
   boundary = randomBoundary(),

@@ -9,7 +9,13 @@ import { installPlatform, type HttpRequest } from "../platform";
 import { fakePlatform } from "../platform/fake";
 import { DirectHttpTransport } from "../platform/fake/direct_http";
 import { HttpStatusError } from "./http_client";
-import { sendVoiceTurn, type VoiceTurnOutcome } from "./voice_chat_client";
+import type { MultipartBody } from "./multipart";
+import {
+  sendVoiceTurn,
+  voiceTurnForm,
+  voiceTurnFrame,
+  type VoiceTurnOutcome,
+} from "./voice_chat_client";
 
 let voice: VoiceChatDouble;
 let sent: HttpRequest[];
@@ -42,6 +48,7 @@ describe("the turn on the wire", () => {
   it.each([
     ["base64 text", "QUJD"],
     ["a Blob of that text", new Blob(["QUJD"])],
+    ["that text in pieces, Blobs and text", [new Blob(["Q"]), new Blob(["UJ"]), "D"]],
   ])("sends the three parts as %s, byte for byte, with no time limit", async (_name, file) => {
     await sendVoiceTurn({ topic: "airport", userId: "dev-1__1700000000000", file });
     const [turn] = voice.turns;
@@ -63,6 +70,22 @@ describe("the turn on the wire", () => {
     expect(sent.map((r) => [r.method, r.url, r.noTimeLimits])).toEqual([
       ["POST", `${voice.origin}/api/voice_chat/v1`, true],
     ]);
+  });
+});
+
+describe("a turn's form made around its file elsewhere", () => {
+  it.each([
+    ["a turn", { topic: "airport", userId: "dev-1__1700000000000" }],
+    ["a turn without an identity, quotes in its topic", { topic: 'a"b\\c', userId: "" }],
+  ])("for %s has the bytes of the form the page makes", async (_name, turn) => {
+    const frame = voiceTurnFrame(turn);
+    const made = voiceTurnForm({ ...turn, file: "QUJD" }, frame.boundary) as MultipartBody;
+    expect(made.text).toBe(frame.before + "QUJD" + frame.after);
+    expect(frame.contentType).toBe(made.contentType);
+    // Sent as it is: the service gets those very bytes.
+    const blob = new Blob([frame.before, new Blob(["QU"]), "JD", frame.after]);
+    await sendVoiceTurn({ ...turn, file: "", form: { ...frame, blob } });
+    expect(voice.turns[0]!.raw.toString("utf8")).toBe(made.text);
   });
 });
 

@@ -7,7 +7,10 @@ import {
   buildMultipart,
   buildMultipartBlob,
   type MultipartBlob,
+  type MultipartBlobField,
   type MultipartBody,
+  type MultipartFrame,
+  multipartFrame,
 } from "./multipart";
 
 /** One turn as it goes out. */
@@ -15,8 +18,16 @@ export interface VoiceTurn {
   topic: string;
   /** The identity's uuid; empty text when none is stored. */
   userId: string;
-  /** The recording's MP3 as base64 text, or a Blob of that text's UTF-8 bytes. */
-  file: string | Blob;
+  /**
+   * The recording's MP3 as base64 text, a Blob of that text's UTF-8 bytes, or that text in
+   * pieces, each text or a Blob.
+   */
+  file: string | Blob | readonly (string | Blob)[];
+  /**
+   * The whole form, made beforehand: `file` between the texts of `voiceTurnFrame` for the
+   * same topic and userId. Sent as it is.
+   */
+  form?: MultipartBlob;
 }
 
 /** What the app reads of the voice-chat service's answer. */
@@ -48,19 +59,38 @@ export const VOICE_FILE_NAME = "input.mp3";
 /** The file part is the base64 text, so it says text. */
 export const VOICE_FILE_TYPE = "text/plain; charset=utf-8";
 
-/**
- * The form: "topic", "userId" and the "file" part, in this order. A Blob file makes a Blob body
- * of the very bytes the text form has, which a browser sends without copying the text.
- */
-export function voiceTurnForm(turn: VoiceTurn, boundary?: string): MultipartBody | MultipartBlob {
-  const fields = <T extends string | Blob>(file: T) => [
+function voiceTurnFields<T extends MultipartBlobField["value"]>(
+  turn: Pick<VoiceTurn, "topic" | "userId">,
+  file: T,
+) {
+  return [
     { name: "topic", value: turn.topic },
     { name: "userId", value: turn.userId },
     { name: "file", value: file, filename: VOICE_FILE_NAME, contentType: VOICE_FILE_TYPE },
   ];
+}
+
+/**
+ * The form: "topic", "userId" and the "file" part, in this order. A file of Blobs makes a Blob
+ * body of the very bytes the text form has, which a browser sends without copying the text.
+ * A form made beforehand goes as it is.
+ */
+export function voiceTurnForm(turn: VoiceTurn, boundary?: string): MultipartBody | MultipartBlob {
+  if (turn.form) return turn.form;
   return typeof turn.file === "string"
-    ? buildMultipart(fields(turn.file), boundary)
-    : buildMultipartBlob(fields(turn.file), boundary);
+    ? buildMultipart(voiceTurnFields(turn, turn.file), boundary)
+    : buildMultipartBlob(voiceTurnFields(turn, turn.file), boundary);
+}
+
+/**
+ * The texts a turn's base64 file goes between, so the form can be made where the text is (the
+ * encoder's worker) before the page needs it; the same bytes `voiceTurnForm` makes.
+ */
+export function voiceTurnFrame(
+  turn: Pick<VoiceTurn, "topic" | "userId">,
+  boundary?: string,
+): MultipartFrame {
+  return multipartFrame(voiceTurnFields(turn, ""), boundary);
 }
 
 const KEYS = ["input", "output", "audio", "error"] as const;
