@@ -30,6 +30,7 @@ import {
 import { clickControl, waitForConsole, waitForText } from "./engines/controls";
 import { pollInPage } from "./engines/polling";
 import { PROJECT_ROOT } from "./harness";
+import { onFreeVitePort } from "../test/vite_port";
 
 const REPORT_PATH = "/__walk/csp-report";
 const RECORDER_PATH = "/__walk/recorder.js";
@@ -260,15 +261,17 @@ async function previewBuild(
   Object.assign(process.env, env);
   let server: PreviewServer;
   try {
-    server = await preview({
-      root: PROJECT_ROOT,
-      configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
-      mode: LAN_TEST_MODE,
-      logLevel: "silent",
-      build: { outDir: build.outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-      plugins: [watchingPlugin(build.outDir, policy, reports)],
-    });
+    server = await onFreeVitePort(() =>
+      preview({
+        root: PROJECT_ROOT,
+        configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+        mode: LAN_TEST_MODE,
+        logLevel: "silent",
+        build: { outDir: build.outDir },
+        preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+        plugins: [watchingPlugin(build.outDir, policy, reports)],
+      }),
+    );
   } finally {
     for (const key of Object.keys(env)) {
       if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { describe } from "vitest";
+import { onFreeVitePort } from "../test/vite_port";
 import { capturedMs } from "./capture_lines";
 import {
   followPage,
@@ -93,7 +94,7 @@ export async function startAppServer(
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
       plugins: [headScriptsPlugin(options.headScripts ?? []), ...(options.plugins ?? [])],
     });
-    await server.listen();
+    await onFreeVitePort(() => server.listen());
     await warmModules(server, LATE_MODULES);
   } finally {
     for (const [key, value] of Object.entries(saved)) {

@@ -10,6 +10,7 @@ import { build, preview, type Rollup } from "vite";
 import { launchBrowser, newAppContext } from "../../e2e/harness";
 import { LAN_TEST_MODE } from "../../scripts/settings_plugin";
 import { speechOrTone } from "../../test/speech_wav";
+import { onFreeVitePort } from "../../test/vite_port";
 import { PROJECT_ROOT as HERE } from "./rows";
 
 // BENCH_APP_ROOT points the builds at another checkout of the app, e.g. one with a fix to try
@@ -77,14 +78,16 @@ export async function serveBuild(
   env: Record<string, string> = {},
 ): Promise<Served> {
   const server = await withEnv(env, () =>
-    preview({
-      root: PROJECT_ROOT,
-      configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
-      mode: LAN_TEST_MODE,
-      logLevel: "silent",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-    }),
+    onFreeVitePort(() =>
+      preview({
+        root: PROJECT_ROOT,
+        configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+        mode: LAN_TEST_MODE,
+        logLevel: "silent",
+        build: { outDir },
+        preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+      }),
+    ),
   );
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("preview server has no address");
