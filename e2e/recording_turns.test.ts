@@ -240,7 +240,12 @@ describeBrowser("recording turns in a browser", () => {
       await page.context().clearPermissions();
       await page.context().grantPermissions([], { origin: new URL(s.app.url).origin });
       await page.getByRole("button", { name: "录音" }).click();
-      await until(() => lines.includes("eeeeeee"), "the refused start", lines);
+      // The two debug lines are two console events, and the second may come a moment later.
+      await until(
+        () => lines.includes("eeeeeee") && lines.length > lines.indexOf("eeeeeee") + 1,
+        "the refused start",
+        lines,
+      );
       expect(lines[lines.indexOf("eeeeeee") + 1]).toMatch(/^NotAllowedError/);
       // A page can ask again, or the browser has refused for good: either way, what to do.
       const dialog = page.getByRole("alertdialog");
