@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { shardFiles } from "../server/log_server/shard_files";
 import {
   acceptedGrowth,
   craftedUserAgentFigures,
@@ -41,16 +42,19 @@ const WARMUP_MS = 1000;
 /** Connections that open and send nothing, all from one address, before a real request. */
 const STALLED = 3000;
 
+/** The study logs' indexes over all the store's files, one per worker. */
 function storedIndexes(dbPath: string): Set<number> {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    const rows = db.prepare("SELECT round_idx FROM study_logs WHERE canonical = 1").all() as Array<{
-      round_idx: number;
-    }>;
-    return new Set(rows.map((r) => r.round_idx));
-  } finally {
-    db.close();
+  const stored = new Set<number>();
+  for (const file of shardFiles(dbPath)) {
+    const db = new Database(file.path, { readonly: true });
+    try {
+      const select = db.prepare("SELECT round_idx FROM study_logs WHERE canonical = 1").pluck();
+      for (const index of select.all() as number[]) stored.add(index);
+    } finally {
+      db.close();
+    }
   }
+  return stored;
 }
 
 interface Measured {
@@ -202,7 +206,7 @@ async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
   const pageServer = await startServerProcess("log", path.join(dir, "page.sqlite"));
   let page;
   try {
-    page = await pageCost(emptyServer.url, pageServer.url, pageServer.child.pid!);
+    page = await pageCost(emptyServer.url, pageServer.url, pageServer.pids);
   } finally {
     await Promise.all([emptyServer.stop(), pageServer.stop()]);
   }
@@ -239,7 +243,7 @@ async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
       name: "study log beside ten GET / with crafted rows",
       value: round(page.studyWaitMs, 1),
       unit: "ms",
-      note: `longest of 5 rounds; the server's peak memory ${round(page.peakRssMb, 0)} MB (RSS)`,
+      note: `longest of 5 rounds; the server's peak memory ${round(page.peakRssMb, 0)} MB (RSS, its processes' peaks added up)`,
     },
     {
       name: "store growth per 1,000 accepted 60 KB logs",

@@ -1,7 +1,9 @@
 // The local services read the same settings as the app: VITE_* variables from the environment
 // or a .env file, with the same defaults.
+import { availableParallelism } from "node:os";
 import { loadEnv } from "vite";
 import { readSettings, type Settings } from "../src/configs/config";
+import { MAX_SHARDS } from "./log_server/shard_ids";
 import { DEFAULT_MAX_STORE_BYTES } from "./log_server/store";
 
 export function serverSettings(mode = "development"): Settings {
@@ -29,4 +31,26 @@ export function logStoreQuotaBytes(env: NodeJS.ProcessEnv = process.env): number
     throw new Error(`LOG_SERVER_MAX_STORE_MB must be a whole number of MB, 1 or more: "${text}"`);
   }
   return mb * 2 ** 20;
+}
+
+/** Most worker processes the log server runs unless told: past that its clients wait on SQLite. */
+const MAX_DEFAULT_LOG_WORKERS = 4;
+
+/**
+ * The log server's worker processes: LOG_SERVER_WORKERS, or half the machine's cores up to
+ * four unless set.
+ */
+export function logServerWorkers(
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): number {
+  const text = env.LOG_SERVER_WORKERS;
+  if (text === undefined || text === "") {
+    return Math.min(MAX_DEFAULT_LOG_WORKERS, Math.max(1, Math.floor(cores / 2)));
+  }
+  const workers = Number(text);
+  if (!Number.isSafeInteger(workers) || workers < 1 || workers > MAX_SHARDS) {
+    throw new Error(`LOG_SERVER_WORKERS must be a whole number from 1 to ${MAX_SHARDS}: "${text}"`);
+  }
+  return workers;
 }

@@ -2,9 +2,14 @@
 // relay, all on loopback. Ctrl-C stops them: each service waits a few seconds for requests in
 // flight, then cuts them; a second Ctrl-C, or a close that still hangs, ends the process at once.
 import { createServer } from "vite";
-import { startLogServer } from "./log_server";
+import { startLogServerCluster } from "./log_server/cluster";
 import { StoreOpenError } from "./log_server/store_file";
-import { logStoreQuotaBytes, serverSettings, localVoiceChatAddress } from "./settings";
+import {
+  localVoiceChatAddress,
+  logServerWorkers,
+  logStoreQuotaBytes,
+  serverSettings,
+} from "./settings";
 import { startVoiceChatServer } from "./voice_chat";
 
 /** Longer than the services' grace period: only a close that hangs outright reaches it. */
@@ -28,16 +33,18 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 
-  const log = await startLogServer({
+  const workers = logServerWorkers();
+  const log = await startLogServerCluster({
     host: s.logServerHost,
     port: 8000,
     dbPath: ".data/log_server.sqlite",
     accessToken: s.logAccessToken,
     checksumKey: s.uaChecksumKey,
     maxStoreBytes: logStoreQuotaBytes(),
+    workers,
   });
   running.push(log);
-  console.log(`log server         ${log.url}`);
+  console.log(`log server         ${log.url} (${workers} worker${workers > 1 ? "s" : ""})`);
 
   const voiceAddress = localVoiceChatAddress(s);
   if (voiceAddress) {

@@ -6,6 +6,7 @@ import net from "node:net";
 import { STUDY_LOG_PATH } from "../../src/configs/wire";
 import { craftedUserAgent } from "../../test/log_server/crafted_input";
 import { studyLogBody } from "../../src/logs/sendlogs";
+import { shardFiles } from "../../server/log_server/shard_files";
 
 function studyLogRequest(userAgent: string, extra: Record<string, string> = {}): RequestInit {
   return {
@@ -53,13 +54,16 @@ export async function craftedUserAgentFigures(
   return { refusalMs: times[Math.floor(times.length / 2)]!, status, validWaitMs };
 }
 
+/** Bytes of the store's files, one per worker, with their write-ahead logs. */
 export function storeBytes(dbPath: string): number {
   let total = 0;
-  for (const suffix of ["", "-wal", "-shm"]) {
-    try {
-      total += statSync(dbPath + suffix).size;
-    } catch {
-      // not there (yet)
+  for (const file of shardFiles(dbPath)) {
+    for (const suffix of ["", "-wal", "-shm"]) {
+      try {
+        total += statSync(file.path + suffix).size;
+      } catch {
+        // not there (yet)
+      }
     }
   }
   return total;
@@ -117,9 +121,14 @@ export async function acceptedGrowth(
   return { bytes: storeBytes(dbPath) - before, seconds, statuses };
 }
 
-function peakRssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(status.match(/^VmHWM:\s+(\d+) kB/m)?.[1]) / 1024;
+/** The peak memory of each of `pids`, added up: at most what they held at once. */
+function peakRssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    kb += Number(status.match(/^VmHWM:\s+(\d+) kB/m)?.[1]);
+  }
+  return kb / 1024;
 }
 
 async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
@@ -163,7 +172,7 @@ export interface PageFigures {
 export async function pageCost(
   emptyUrl: string,
   craftedUrl: string,
-  craftedPid: number,
+  craftedPids: number[],
 ): Promise<PageFigures> {
   const study = `${craftedUrl}${STUDY_LOG_PATH}?body=`;
   const send = (url: string, body: string, type = "application/json") =>
@@ -192,7 +201,7 @@ export async function pageCost(
     craftedMs: crafted!.ms,
     craftedBytes: crafted!.bytes,
     studyWaitMs,
-    peakRssMb: peakRssMb(craftedPid),
+    peakRssMb: peakRssMb(craftedPids),
   };
 }
 

@@ -58,6 +58,8 @@ export function benchUserAgent(): string {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** Its process and those of its workers. */
+  pids: number[];
   /** CPU time the server's process has used so far, µs (all its threads). */
   cpuMicros(): Promise<number>;
   /** SIGTERM, then waits for the process to end. */
@@ -77,10 +79,12 @@ export async function startServerProcess(
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
-    child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
-  });
+  const { url, workers } = await new Promise<{ url: string; workers: number[] }>(
+    (resolve, reject) => {
+      lines.once("line", (line) => resolve(JSON.parse(line) as { url: string; workers: number[] }));
+      child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
+    },
+  );
   const cpuMicros = () =>
     new Promise<number>((resolve) => {
       lines.once("line", (line) => resolve((JSON.parse(line) as { cpuMicros: number }).cpuMicros));
@@ -90,7 +94,14 @@ export async function startServerProcess(
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { url, child, cpuMicros, stop: () => end("SIGTERM"), kill: () => end("SIGKILL") };
+  return {
+    url,
+    child,
+    pids: [child.pid!, ...workers],
+    cpuMicros,
+    stop: () => end("SIGTERM"),
+    kill: () => end("SIGKILL"),
+  };
 }
 
 export interface LoadFigures {

@@ -1,10 +1,13 @@
-// The log server, or the bare node:http anchor it is compared with, alone in a process of its
-// own, so that the benchmark's clients never share its event loop. Prints one JSON line with its
-// URL once it listens; SIGUSR2 prints the CPU time it has used; SIGTERM closes it.
+// The log server (its primary and worker processes, as `npm start` runs it), or the bare
+// node:http anchor it is compared with, in processes of their own, so that the benchmark's
+// clients never share their event loops. Prints one JSON line with its URL once it listens;
+// SIGUSR2 prints the CPU time it has used, workers included; SIGTERM closes it.
 //
 //   node --import tsx bench/lib/log_server_process.ts log <sqlite file> | bare
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { startLogServer } from "../../server/log_server/index";
+import { startLogServerCluster } from "../../server/log_server/cluster";
+import { logServerWorkers } from "../../server/settings";
 import { onFreeLoopbackHost } from "../../test/loopback_host";
 import { BENCH_LOG_ACCESS } from "./log_load";
 
@@ -31,16 +34,32 @@ async function bare(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-const server =
+const cluster =
   kind === "bare"
-    ? await bare()
+    ? undefined
     : await onFreeLoopbackHost((host) =>
-        startLogServer({ host, port: 8000, dbPath: dbPath!, ...BENCH_LOG_ACCESS }),
+        startLogServerCluster({
+          host,
+          port: 8000,
+          dbPath: dbPath!,
+          ...BENCH_LOG_ACCESS,
+          workers: logServerWorkers(),
+        }),
       );
-process.stdout.write(JSON.stringify({ url: server.url }) + "\n");
-// SIGUSR2 asks for the CPU time this process (every thread of it) has used so far.
+const server = cluster ?? (await bare());
+const workerPids = (): number[] => cluster?.workerPids() ?? [];
+
+/** CPU time of another process of this machine, µs (all its threads), from /proc. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+process.stdout.write(JSON.stringify({ url: server.url, workers: workerPids() }) + "\n");
+// SIGUSR2 asks for the CPU time this process and its workers have used so far.
 process.on("SIGUSR2", () => {
   const { user, system } = process.cpuUsage();
-  process.stdout.write(JSON.stringify({ cpuMicros: user + system }) + "\n");
+  const workers = workerPids().reduce((sum, pid) => sum + cpuOf(pid), 0);
+  process.stdout.write(JSON.stringify({ cpuMicros: user + system + workers }) + "\n");
 });
 process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));

@@ -14,7 +14,7 @@ import { refusalOfBrokenRequest, refusalOfCutRequest } from "./client_errors";
 import { pageQuery, renderPage } from "./page";
 import { LOG_ROUTES, type LogRoute, type RouteChecks } from "./routes";
 import { keptVerdicts } from "./ua_verdicts";
-import { LogStore, StoreFullError, type RequestRow } from "./store";
+import { LogStore, StoreFullError, type PageSource, type RequestRow } from "./store";
 import { BadRequest, utf8HeaderText, verifyUserAgentHeader, type UaVerdict } from "./verify";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
@@ -38,6 +38,9 @@ export interface LogServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where the lines of a full disk or store go; the console unless given. */
   log?: (line: string) => void;
+  /** This process's file when the store is kept in several, one per process (cluster.ts), and
+   * what its page reads. */
+  shard?: { index: number; pages(own: LogStore): PageSource };
 }
 
 export interface RunningLogServer {
@@ -199,7 +202,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     ...(options.maxRejectedRows !== undefined ? { maxRejectedRows: options.maxRejectedRows } : {}),
     ...(options.maxStoreBytes !== undefined ? { maxStoreBytes: options.maxStoreBytes } : {}),
     ...(options.log ? { log: options.log } : {}),
+    ...(options.shard ? { shard: options.shard.index } : {}),
   });
+  const pages = options.shard?.pages(store) ?? store;
   const app = createApp(options, store);
   for (const route of LOG_ROUTES) {
     app.route({
@@ -212,7 +217,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     return reply
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
       .type("text/html; charset=utf-8")
-      .send(renderPage(store, pageQuery(request.query)));
+      .send(renderPage(pages, pageQuery(request.query)));
   });
   addErrorHandlers(app, store);
 

@@ -11,6 +11,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { studyLogBody } from "../../src/logs/sendlogs";
+import { shardFiles } from "./shard_files";
 
 const HERE = import.meta.dirname;
 const ENTRY = path.join(HERE, "../../test/log_server/own_process.ts");
@@ -46,15 +47,15 @@ afterEach(async () => {
 interface Started {
   child: ChildProcess;
   /** What the process printed first: its URL, or why it could not start. */
-  first: { url?: string; error?: string };
+  first: { url?: string; workers?: number[]; error?: string };
   /** The lines of its stderr so far. */
   lines: string[];
   exited: Promise<number | null>;
 }
 
 /** Runs `node own_process.ts dbPath`, inside `shell` first when given (a bash script). */
-async function startServer(dbPath: string, shell?: string): Promise<Started> {
-  const node = [process.execPath, "--import", "tsx", ENTRY, dbPath];
+async function startServer(dbPath: string, shell?: string, options: object = {}): Promise<Started> {
+  const node = [process.execPath, "--import", "tsx", ENTRY, dbPath, JSON.stringify(options)];
   const child = shell
     ? spawn("unshare", ["-m", "bash", "-c", `set -e; ${shell}; exec "$@"`, "bash", ...node], {
         stdio: ["ignore", "pipe", "pipe"],
@@ -104,30 +105,54 @@ function storedIndexes(file: string): number[] {
   }
 }
 
+/** Whether process `pid` is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe("killed with SIGKILL under load", () => {
-  it("has stored every log it acknowledged", async () => {
-    const file = path.join(dir, "log.sqlite");
-    const server = await startServer(file);
-    const acked: number[] = [];
-    let next = 0;
-    let killed = false;
-    const loop = async () => {
-      while (!killed) {
-        const index = next++;
-        const status = await sendStudyLog(server.first.url!, index, `log ${index}`).catch(() => 0);
-        if (status === 200) acked.push(index);
-        if (acked.length >= 400 && !killed) {
-          killed = true;
-          server.child.kill("SIGKILL");
+  it.each([
+    { over: "one process", workers: undefined },
+    { over: "three worker processes, each with a file of its own", workers: 3 },
+  ])(
+    "has stored every log it acknowledged ($over)",
+    async ({ workers }) => {
+      const file = path.join(dir, "log.sqlite");
+      const server = await startServer(file, undefined, workers === undefined ? {} : { workers });
+      const acked: number[] = [];
+      let next = 0;
+      let killed = false;
+      const loop = async () => {
+        while (!killed) {
+          const index = next++;
+          const status = await sendStudyLog(server.first.url!, index, `log ${index}`).catch(
+            () => 0,
+          );
+          if (status === 200) acked.push(index);
+          if (acked.length >= 400 && !killed) {
+            killed = true;
+            server.child.kill("SIGKILL");
+          }
         }
-      }
-    };
-    await Promise.all(Array.from({ length: 40 }, loop));
-    await server.exited;
-    const stored = new Set(storedIndexes(file));
-    expect(acked.length).toBeGreaterThanOrEqual(400);
-    expect(acked.filter((i) => !stored.has(i))).toEqual([]);
-  }, 60_000);
+      };
+      await Promise.all(Array.from({ length: 40 }, loop));
+      await server.exited;
+      // The workers end with their primary rather than serve on without it.
+      const pids = server.first.workers ?? [];
+      await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
+      const files = shardFiles(file).map((f) => f.path);
+      expect(files).toHaveLength(workers ?? 1);
+      const stored = new Set(files.flatMap(storedIndexes));
+      expect(acked.length).toBeGreaterThanOrEqual(400);
+      expect(acked.filter((i) => !stored.has(i))).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe.runIf(canMount)("on a disk of its own", () => {

@@ -2,7 +2,7 @@
 // few of each, with older rows a page at a time (`/?section=study&before=<id>`). Long texts are
 // shown as previews read that way from the store, so a page costs the same whatever the rows
 // hold. Everything shown came from outside, so every value is escaped.
-import { type LogStore, type PageRows, type Section, type StoreUsage } from "./store";
+import { type PageRows, type PageSource, type Section, type StoreUsage } from "./store";
 
 /** Rows of each section on the front page, and on a page of one section. */
 export const FRONT_PAGE_ROWS = 10;
@@ -147,7 +147,7 @@ const VIEWS: { [S in Section]: SectionView<S> } = {
   },
 };
 
-function table<S extends Section>(store: LogStore, section: S, rows: number, before?: number) {
+function table<S extends Section>(store: PageSource, section: S, rows: number, before?: number) {
   const view = VIEWS[section];
   // One row more than shown tells whether there are older ones.
   const found = store.section(section, rows + 1, before);
@@ -186,7 +186,7 @@ function usageLine(usage: StoreUsage): string {
   return `<p class="usage">${line}</p>`;
 }
 
-export function renderPage(store: LogStore, query: PageQuery = {}): string {
+export function renderPage(store: PageSource, query: PageQuery = {}): string {
   const sections = query.section
     ? `<p><a href="/">← latest of everything</a></p>\n` +
       table(store, query.section, SECTION_PAGE_ROWS, query.before)

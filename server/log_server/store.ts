@@ -6,6 +6,7 @@
 // on disk. Prepared statements only.
 import type Database from "better-sqlite3";
 import { GroupCommit } from "./group_commit";
+import { ShardIds } from "./shard_ids";
 import { openStoreFile } from "./store_file";
 import { prepareWrite, StoreWriter, type PreparedWrite } from "./store_writer";
 import type {
@@ -55,6 +56,8 @@ export interface LogStoreOptions {
   maxStoreBytes?: number;
   /** Where the lines of a full disk or store go, one when it starts and one when it ends. */
   log?: (line: string) => void;
+  /** This file's index when the store is kept in several files (shard_ids.ts). */
+  shard?: number;
 }
 
 export interface StoreUsage {
@@ -128,7 +131,7 @@ const preview = (column: string, as: string) =>
   `substr(${column}, 1, ${PREVIEW_CHARS}) AS ${as}, octet_length(${column}) AS ${as}_bytes`;
 
 /** Only previews of long texts are read, so a page costs the same whatever the rows hold. */
-const SECTION_QUERIES: Record<Section, string> = {
+export const SECTION_QUERIES: Record<Section, string> = {
   startup: `SELECT s.id, r.received_at, r.ua_check, r.token_check, ${preview("r.user_agent", "user_agent")},
       ${preview("s.model", "model")}, ${preview("s.os", "os")}, ${preview("s.locale", "locale")},
       ${preview("s.uuid", "uuid")}, ${preview("s.channel", "channel")}
@@ -147,7 +150,20 @@ const SECTION_QUERIES: Record<Section, string> = {
     FROM requests r WHERE r.accepted = 0 AND r.id < ? ORDER BY r.id DESC LIMIT ?`,
 };
 
-export class LogStore {
+/** What the page reads: rows of a section, newest first, and how full the store is. */
+export interface PageSource {
+  section<S extends Section>(section: S, limit: number, before?: number): Array<PageRows[S]>;
+  usage(): StoreUsage;
+}
+
+/** The largest row id of any table in `db`; 0 when it has none. */
+function lastRowId(db: Database.Database): number {
+  const tables = ["requests", "startup_logs", "study_logs", "feedback"];
+  const text = tables.map((t) => `SELECT max(id) AS id FROM ${t}`).join(" UNION ALL ");
+  return (db.prepare(`SELECT coalesce(max(id), 0) FROM (${text})`).pluck().get() as number) || 0;
+}
+
+export class LogStore implements PageSource {
   private readonly db: Database.Database;
   private readonly writer: StoreWriter;
   private readonly commits: GroupCommit<PreparedWrite, WriteOutcome>;
@@ -159,6 +175,9 @@ export class LogStore {
     this.db = openStoreFile(dbPath);
     this.writer = new StoreWriter(this.db, {
       dbPath,
+      ...(options.shard !== undefined
+        ? { ids: new ShardIds(options.shard, lastRowId(this.db)) }
+        : {}),
       log: options.log ?? ((line: string) => console.error(line)),
       ...(options.maxRejectedRows !== undefined
         ? { maxRejectedRows: options.maxRejectedRows }

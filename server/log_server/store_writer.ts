@@ -11,6 +11,7 @@ import {
   REJECTED_TEXT_KEEP,
   wellFormed,
 } from "./row_bounds";
+import type { ShardIds } from "./shard_ids";
 import type { StoreUsage, StoreWrite, WriteOutcome } from "./store";
 
 /** The store has no room for a log: at its quota, or its disk is full. */
@@ -34,6 +35,8 @@ export interface StoreWriterOptions {
   maxRejectedRows?: number;
   /** Bytes the database may take (its used pages). */
   maxStoreBytes?: number;
+  /** Ids for a file that is one of several; SQLite's own rowids unless given. */
+  ids?: ShardIds;
   log(line: string): void;
 }
 
@@ -139,21 +142,21 @@ function asError(error: unknown): Error {
 function prepare(db: Database.Database) {
   return {
     insertRequest: db.prepare(
-      `INSERT INTO requests (received_at, kind, accepted, status, reason, method, url,
+      `INSERT INTO requests (id, received_at, kind, accepted, status, reason, method, url,
          remote_address, headers, user_agent, ua_check, token_check, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertStartup: db.prepare(
-      `INSERT INTO startup_logs (request_id, version, model, os, locale, screen, uuid, channel, checksum)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO startup_logs (id, request_id, version, model, os, locale, screen, uuid, channel, checksum)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertStudy: db.prepare(
-      `INSERT INTO study_logs (request_id, round_idx, topic, text, log_date, canonical)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO study_logs (id, request_id, round_idx, topic, text, log_date, canonical)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertFeedback: db.prepare(
-      `INSERT INTO feedback (request_id, app_version, content, body_content)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT INTO feedback (id, request_id, app_version, content, body_content)
+       VALUES (?, ?, ?, ?, ?)`,
     ),
     pruneRejected: db.prepare<[number]>(
       `DELETE FROM requests WHERE accepted = 0 AND id <= (
@@ -300,10 +303,15 @@ export class StoreWriter {
       this.atQuota = true;
       return new StoreFullError("quota");
     }
-    const requestId = this.statements.insertRequest.run(...op.request).lastInsertRowid;
+    // A null id lets SQLite choose the next rowid.
+    const ids = this.options.ids;
+    const requestId = this.statements.insertRequest.run(
+      ids?.next() ?? null,
+      ...op.request,
+    ).lastInsertRowid;
     if (op.type !== "rejected") {
       const insert = this.statements[LOG_INSERTS[op.type]];
-      for (const row of op.rows) insert.run(requestId, ...row);
+      for (const row of op.rows) insert.run(ids?.next() ?? null, requestId, ...row);
     }
     this.used += op.bytes;
     this.counted += op.bytes;
