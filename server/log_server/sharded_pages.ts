@@ -37,7 +37,10 @@ export class ShardedPages implements PageSource {
     /** The whole store's quota, over all its files. */
     private readonly maxBytes: number,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    // The files there are now are opened at once, so no request waits on their opening later.
+    this.openSiblings();
+  }
 
   /** What another file's process said last. */
   noteState(state: ShardState): void {
