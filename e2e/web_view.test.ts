@@ -134,10 +134,13 @@ describeBrowser("the web page viewer in a browser", () => {
       .evaluate((el) => document.activeElement === el);
     expect(focusInFrame).toBe(true);
     expect(await page.locator(".user-agreement-page").count()).toBe(1);
-    await page.keyboard.press("Escape");
+    // The frame that took the key goes with the page, and Chromium then sometimes never
+    // acknowledges the key (its press waits for ever): the page's own state says it was handled.
+    const pressed = page.keyboard.press("Escape").catch(() => undefined);
     await expect
       .poll(() => page.locator(".user-agreement-page").count(), { timeout: 20_000 })
       .toBe(0);
+    await Promise.race([pressed, new Promise((resolve) => setTimeout(resolve, 1000))]);
     expect(await page.getByRole("heading", { name: "Tessivo" }).isVisible()).toBe(true);
   });
 
