@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { studyLogBody } from "../../src/logs/sendlogs";
+import { alive } from "../../test/log_server/alive";
 import { onFreeLoopbackHost } from "../../test/loopback_host";
 import { startLogServerCluster, type RunningLogCluster } from "./cluster";
 import { shardFiles } from "./shard_files";
@@ -109,15 +110,6 @@ async function pagedIndexes(): Promise<number[]> {
     html = await page(`?section=study&before=${older[1]}`);
   }
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("a log server of several worker processes", () => {
   it("keeps each log once in its worker's file, and the page shows them all, newest first", async () => {

@@ -11,6 +11,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { studyLogBody } from "../../src/logs/sendlogs";
+import { alive } from "../../test/log_server/alive";
 import { shardFiles } from "./shard_files";
 
 const HERE = import.meta.dirname;
@@ -102,16 +103,6 @@ function storedIndexes(file: string): number[] {
       .all() as number[];
   } finally {
     db.close();
-  }
-}
-
-/** Whether process `pid` is still there. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
