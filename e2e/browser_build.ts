@@ -41,6 +41,14 @@ const walks: typeof describeEngines =
         for (const name of names) describe.skip(`${title} (${name}; no flite)`, () => fn(name));
       };
 
+/**
+ * The newest row id of a table: a case reads only the rows it stored itself, since a case walked
+ * again after its browser crashed finds the first walk's rows there too.
+ */
+function newestId(dbPath: string, table: "feedback" | "study_logs"): number {
+  return query<{ id: number | null }>(dbPath, `SELECT max(id) AS id FROM ${table}`)[0]?.id ?? 0;
+}
+
 function query<T>(dbPath: string, sql: string): T[] {
   const db = new Database(dbPath, { readonly: true });
   try {
@@ -360,6 +368,7 @@ async function consentHallAndFeedback(
   s: Bootstrap,
   name: EngineName,
 ): Promise<void> {
+  const before = newestId(s.dbPath, "feedback");
   await page.goto(s.app.url);
   await waitForText(page, "Tessivo");
   await agreeToConsent(page);
@@ -373,7 +382,9 @@ async function consentHallAndFeedback(
   await waitForText(page, "反馈成功！谢谢支持！");
   await clickControl(page, "确认");
   await page.waitFor(() => document.querySelector("[role=dialog]") === null, null);
-  expect(query(s.dbPath, "SELECT content FROM feedback")).toEqual([{ content: text }]);
+  expect(query(s.dbPath, `SELECT content FROM feedback WHERE id > ${before}`)).toEqual([
+    { content: text },
+  ]);
 
   await clickControl(page, "返回");
   await waitForText(page, "用户协议");
@@ -445,6 +456,7 @@ async function documentsAndEscape(page: EnginePage, s: Bootstrap): Promise<void>
 
 /** A spoken turn answered by the partner, its reply played to the end, the help, the study logs. */
 async function spokenTurnAndItsLogs(page: EnginePage, s: Bootstrap, engine: Engine): Promise<void> {
+  const before = newestId(s.dbPath, "study_logs");
   await page.goto(s.app.url);
   const { heard, reply } = await spokenTurn(page, engine);
 
@@ -456,7 +468,12 @@ async function spokenTurnAndItsLogs(page: EnginePage, s: Bootstrap, engine: Engi
   await listeningHelp(page);
 
   await expect
-    .poll(() => query(s.dbPath, "SELECT round_idx, topic, text FROM study_logs ORDER BY round_idx"))
+    .poll(() =>
+      query(
+        s.dbPath,
+        `SELECT round_idx, topic, text FROM study_logs WHERE id > ${before} ORDER BY round_idx`,
+      ),
+    )
     .toEqual([
       { round_idx: 3, topic: "airport", text: heard },
       { round_idx: 4, topic: "airport", text: reply },

@@ -355,6 +355,9 @@ export function walkUnderTheContentPolicy(engineName: EngineName): void {
     });
 
     it("runs everything it does with no violation of its policy", async () => {
+      // What an attempt before this one left (one walked again after its browser crashed).
+      reports.length = 0;
+      logs.requests.length = 0;
       const page = await engine.newPage();
       try {
         await walkWithoutViolation(page, { url, engine, reports, logs });

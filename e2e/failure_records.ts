@@ -17,6 +17,8 @@ export interface RecordablePage {
   screenshot(file: string): Promise<void>;
   consoleLines(): Promise<string[]>;
   pageErrors?(): Promise<string[]>;
+  /** What the engine's own processes wrote (a browser that went away says why here). */
+  diagnostics?(): string;
 }
 
 interface PageRecord {
@@ -75,6 +77,8 @@ async function record(page: RecordablePage): Promise<PageRecord> {
   } catch (error) {
     sections.push(`(no page errors: ${String(error)})`);
   }
+  const diagnostics = page.diagnostics?.().trim();
+  if (diagnostics) sections.push("", "what the engine's processes wrote:", diagnostics);
   return { engine: page.engine, png, text: sections.join("\n") + "\n" };
 }
 

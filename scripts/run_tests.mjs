@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:f
 
 // e2e/failure_records.ts writes here; what an earlier run left would be taken for this run's.
 const failuresDir = "test-results/failures";
+const RECORD_TAIL = 40;
 rmSync(failuresDir, { recursive: true, force: true });
 mkdirSync("test-results", { recursive: true });
 const report = "test-results/vitest.json";
@@ -32,8 +33,17 @@ const kept = existsSync(failuresDir)
   ? readdirSync(failuresDir).filter((name) => !name.startsWith("."))
   : [];
 if (kept.length > 0) {
-  console.log(`\nFailing browser tests left screenshots and console lines in ${failuresDir}/:`);
+  // A WebKit case whose browser crashed is walked once more: it leaves its first attempt's.
+  console.log(
+    `\nBrowser tests that failed, or failed once and were walked again, left screenshots and console lines in ${failuresDir}/:`,
+  );
   for (const name of kept.sort()) console.log(`  ${failuresDir}/${name}`);
+  // A run elsewhere leaves only what it printed: the end of each record goes with it.
+  for (const name of kept.filter((n) => n.endsWith(".console.txt")).sort()) {
+    const lines = readFileSync(`${failuresDir}/${name}`, "utf8").trimEnd().split("\n");
+    console.log(`\nThe last lines of ${name}:`);
+    for (const line of lines.slice(-RECORD_TAIL)) console.log(`  ${line}`);
+  }
 }
 const code = run.status ?? 1;
 if (code !== 0 && failed === 0) failed = 1;

@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { toneWav } from "../../test/speech_wav";
-import { describeEngines, ENGINE_NAMES, launchEngine, PAGE_RECORDER_SCRIPT, type Engine } from ".";
+import {
+  describeEngines,
+  ENGINE_NAMES,
+  launchEngine,
+  PAGE_RECORDER_SCRIPT,
+  type Engine,
+  type EnginePage,
+} from ".";
+import { retryAfterCrash } from "./crash";
 
 const FRAME = `<!doctype html><h1>Inside the frame</h1><script>document.title = "framed";</script>`;
 
@@ -135,4 +143,26 @@ describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
       await page.close();
     }
   });
+
+  if (name === "webkit")
+    it("fails a page's commands as a crash once its web process dies, which the walks retry", async () => {
+      const page = await engine.newPage();
+      try {
+        await page.goto(url);
+        await (page as EnginePage & { killWebProcess(): Promise<void> }).killWebProcess();
+        const failure = await page
+          .evaluate(() => 1, null)
+          .then(
+            () => new Error("the page still answered"),
+            (error: Error) => error,
+          );
+        expect(failure.message).toMatch(/WebProcess CRASHED/);
+        const retry = retryAfterCrash(name).retry;
+        expect(typeof retry === "object" && retry.condition).toBeInstanceOf(RegExp);
+        if (typeof retry === "object" && retry.condition instanceof RegExp)
+          expect(failure.message).toMatch(retry.condition);
+      } finally {
+        await page.close();
+      }
+    });
 });

@@ -2,6 +2,7 @@
 // its packages (a failure under CI).
 import { describe } from "vitest";
 import { followPage, keepFailureRecords, pageClosing } from "../failure_records";
+import { retryAfterCrash } from "./crash";
 import { engineMissing } from "./packages";
 import type { Engine, EngineName, EngineOptions } from "./types";
 
@@ -58,7 +59,7 @@ export function describeEngine(name: EngineName, title: string, fn: () => void):
     describe.skip(`${title} (${name})`, fn);
     return;
   }
-  describe(`${title} (${name})`, () => {
+  describe(`${title} (${name})`, retryAfterCrash(name), () => {
     if (missing) throw new Error(`CI=true but ${name} cannot run here (${missing})`);
     keepFailureRecords();
     fn();

@@ -37,6 +37,8 @@ export interface EnginePage {
   /** Errors the page did not handle (window "error" and "unhandledrejection"), recorded in the page. */
   pageErrors(): Promise<string[]>;
   screenshot(file: string): Promise<void>;
+  /** What the engine's own processes wrote on stderr, where the engine has it (WebKit). */
+  diagnostics?(): string;
   close(): Promise<void>;
 }
 

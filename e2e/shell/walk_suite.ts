@@ -1,7 +1,7 @@
 // The shell walk as a suite for one shell in one engine. Android's web view is Chromium's, the
 // iPhone's is WebKit's (the iPhone shell also runs in Chromium, where it is cheap); one test
 // file per shell and engine lets them walk side by side.
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterEach, beforeEach, describe, it } from "vitest";
 import { speechToolsPresent } from "../../test/voice_chat/speech_fixtures";
 import { describeEngine, launchEngine, type Engine, type EngineName } from "../engines";
 import type { ShellKind } from "./protocol";
@@ -19,12 +19,14 @@ export function walkTheShell(kind: ShellKind, name: EngineName): void {
     let services: WalkServices;
     let engine: Engine;
 
-    beforeAll(async () => {
+    // Fresh services and engine for each attempt: the walk begins at a first launch, which an
+    // attempt walked again after its browser crashed must find too.
+    beforeEach(async () => {
       services = await startWalkServices(kind);
       engine = await launchEngine(name, { microphoneWav: services.speechWav });
     }, 60_000);
 
-    afterAll(async () => {
+    afterEach(async () => {
       await engine?.close();
       await services?.close();
     });
