@@ -108,7 +108,8 @@ function instrumentTurn({ reply, heard }: { reply: string; heard: string }): voi
   const realSuspend = AudioContext.prototype.suspend;
   AudioContext.prototype.suspend = function (this: AudioContext) {
     return realSuspend.call(this).finally(() => {
-      if (during()) marks.captureStopped = epoch();
+      // The capture sleeps a while after the request has gone, maybe after the bubbles.
+      if (marks.submitTap !== undefined) marks.captureStopped ??= epoch();
     });
   };
   const realFetch = window.fetch.bind(window);
@@ -134,7 +135,7 @@ export interface TurnFigures {
   finishRoundTrip: number;
   /** The finish's answer to the app's call to fetch. */
   answerToFetch: number;
-  /** Tap to the capture's context asleep (after the request has gone, usually). */
+  /** Tap to the capture's context asleep (after the request has gone). */
   captureStopped: number;
   /** The longest main-thread task between the tap and the bubbles on screen. */
   longestTask: number;
@@ -192,6 +193,13 @@ async function submitAndMeasure(
       undefined,
     undefined,
     { timeout: 60_000 },
+  );
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks.captureStopped !==
+      undefined,
+    undefined,
+    { timeout: 10_000 },
   );
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
@@ -470,7 +478,7 @@ export function turnRows(
       name: "  capture asleep after the tap",
       value: med("captureStopped"),
       unit: "ms",
-      note: "the capture stops while the request goes",
+      note: "the capture is torn down once the request has had its 50 ms head start",
     },
     {
       name: "  longest main-thread task, tap to bubbles",

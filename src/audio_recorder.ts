@@ -35,6 +35,11 @@ const encoderSettings = { channels: 1, sampleRate: 22050, bitrate: 128 } as cons
 
 /** How long a start waits for what has to be quiet before the microphone opens. */
 const QUIET_WAIT_MS = 1_000;
+/**
+ * How long a submitted turn's request goes before the capture is torn down: long enough for
+ * a 10 s turn's body to be on its way, short enough that nobody sees the microphone stay on.
+ */
+const UPLOAD_HEAD_START_MS = 50;
 
 let defaultEncoderWorker: EncoderWorkerFactory = browserEncoderWorker;
 
@@ -322,9 +327,11 @@ export class AudioRecorder {
           this.encoded.set(recording, { samples: finished.samples, peak: finished.peak });
         }
         // The bytes are all in: a submit may send them while the capture stops, and goes
-        // first (the encoder's close and the capture's teardown wait for the next task).
+        // first. The encoder's close and the capture's teardown wait for the next task, and
+        // behind a submitted turn a while longer: on a busy device their work in the browser
+        // slowed the upload going on beside it.
         recording.markComplete();
-        await nextTask();
+        await (around ? delay(UPLOAD_HEAD_START_MS) : nextTask());
       }
       unawaited(encoder.close());
     }
@@ -370,7 +377,11 @@ export class AudioRecorder {
 
 /** Settles in a task of its own, after the microtasks and tasks already waiting. */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return delay(0);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Settles when `promise` does, or after QUIET_WAIT_MS, whichever is first; never fails. */
