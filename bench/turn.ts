@@ -194,13 +194,17 @@ async function submitAndMeasure(
     undefined,
     { timeout: 60_000 },
   );
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks.captureStopped !==
+  // The capture sleeps once the request has had its head start (a bench page recording
+  // faster than real time has no capture to put to sleep).
+  await page
+    .waitForFunction(
+      () =>
+        (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks
+          .captureStopped !== undefined,
       undefined,
-    undefined,
-    { timeout: 10_000 },
-  );
+      { timeout: 2_000 },
+    )
+    .catch(() => undefined);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
   };
