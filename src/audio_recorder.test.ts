@@ -475,6 +475,26 @@ describe("recording", () => {
     await stopping;
   });
 
+  it("tears the capture down a while after a submitted turn's bytes are in, so its request goes first", async () => {
+    for (const around of [{ before: "--form\r\n", after: "\r\n--form--\r\n" }, undefined]) {
+      const { recorder, capture } = await readyRecorder();
+      await recorder.startRecording();
+      capture.pushChunk(pcmBytes(speechLikePcm(0.3)));
+      const recording = recorder._mp3Data!;
+      const heldStop = capture.hold("stop");
+      const stopping = recorder.stopRecording(around);
+      await recording.whenComplete;
+      const completeAt = performance.now();
+      await heldStop.reached;
+      // A timer never fires early: a submit's teardown waits its head start; a cancel's none.
+      if (around) expect(performance.now() - completeAt).toBeGreaterThanOrEqual(45);
+      expect(capture.isRecording).toBe(true);
+      heldStop.release();
+      await stopping;
+      expect(capture.isRecording).toBe(false);
+    }
+  });
+
   it("on a failed stop ends after the flush and the progress cancel, keeping the PCM subscription", async () => {
     const { recorder, capture } = await readyRecorder();
     await recorder.startRecording();
