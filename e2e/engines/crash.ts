@@ -7,8 +7,9 @@ import type { EngineName } from "./types";
 
 export const WEBKIT_CRASH = "WebKit's web process crashed";
 
+/** The failures a WebKit case is walked again for. */
+export const WEBKIT_CRASH_FAILURE = new RegExp(`^${WEBKIT_CRASH}`);
+
 export function retryAfterCrash(name: EngineName): TestOptions {
-  return name === "webkit"
-    ? { retry: { count: 1, condition: new RegExp(`^${WEBKIT_CRASH}`) } }
-    : {};
+  return name === "webkit" ? { retry: { count: 1, condition: WEBKIT_CRASH_FAILURE } } : {};
 }

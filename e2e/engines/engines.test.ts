@@ -13,7 +13,7 @@ import {
   type Engine,
   type EnginePage,
 } from ".";
-import { retryAfterCrash } from "./crash";
+import { retryAfterCrash, WEBKIT_CRASH_FAILURE } from "./crash";
 
 const FRAME = `<!doctype html><h1>Inside the frame</h1><script>document.title = "framed";</script>`;
 
@@ -157,10 +157,10 @@ describeEngines(ENGINE_NAMES, "the driver contract", (name) => {
             (error: Error) => error,
           );
         expect(failure.message).toMatch(/WebProcess CRASHED/);
-        const retry = retryAfterCrash(name).retry;
-        expect(typeof retry === "object" && retry.condition).toBeInstanceOf(RegExp);
-        if (typeof retry === "object" && retry.condition instanceof RegExp)
-          expect(failure.message).toMatch(retry.condition);
+        expect(failure.message).toMatch(WEBKIT_CRASH_FAILURE);
+        expect(retryAfterCrash(name)).toEqual({
+          retry: { count: 1, condition: WEBKIT_CRASH_FAILURE },
+        });
       } finally {
         await page.close();
       }
