@@ -29,6 +29,8 @@ import {
 
 const RUNS = Number(process.env.BENCH_TURN_RUNS ?? 5);
 const LONG_RUNS = Number(process.env.BENCH_TURN_LONG_RUNS ?? 3);
+/** Turns of each length run again with the page traced, for the longest task. */
+const TRACED_RUNS = Number(process.env.BENCH_TURN_TRACED_RUNS ?? 3);
 // The longest turn the dev relay carries: its bound is the partner's 8 MiB of base64 (6 minutes
 // at 128 kbit/s make 7.7 MB); a longer one is answered 413 there.
 const LONG_SECONDS = Number(process.env.BENCH_TURN_LONG_SECONDS ?? 360);
@@ -137,7 +139,7 @@ export interface TurnFigures {
   answerToFetch: number;
   /** Tap to the capture's context asleep (after the request has gone). */
   captureStopped: number;
-  /** The longest main-thread task between the tap and the bubbles on screen. */
+  /** The longest main-thread task between the tap and the bubbles on screen (traced turns). */
   longestTask: number;
   answerToDom: number;
   answerToScreen: number;
@@ -170,12 +172,17 @@ export function longestTaskMs(trace: { traceEvents: TraceEvent[] }): number {
   return longest;
 }
 
-/** Taps submit with the page traced; the figures once the two bubbles are on screen. */
+/**
+ * Taps submit, with the page traced or not; the figures once the two bubbles are on screen. A
+ * trace slows the page's tasks and its messages between threads by a few ms, so the times come
+ * from turns without one and the longest task from turns with one.
+ */
 async function submitAndMeasure(
   browser: Browser,
   page: Page,
   voice: Voice,
   replyAudio: (turn: ReceivedTurn) => string,
+  traced: boolean,
 ): Promise<TurnFigures> {
   const turnsBefore = voice.turns.length;
   let answeredAt = 0;
@@ -183,9 +190,11 @@ async function submitAndMeasure(
     answeredAt = performance.now();
     return { json: { input: HEARD, output: REPLY, audio: replyAudio(turn) } };
   };
-  await browser.startTracing(page, {
-    categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
-  });
+  if (traced) {
+    await browser.startTracing(page, {
+      categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+    });
+  }
   await page.getByRole("button", { name: "提交" }).click();
   await page.waitForFunction(
     () =>
@@ -205,9 +214,9 @@ async function submitAndMeasure(
       { timeout: 2_000 },
     )
     .catch(() => undefined);
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents: TraceEvent[];
-  };
+  const trace = traced
+    ? (JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] })
+    : null;
   const { offset } = await clockOffset(page);
   const marks = await page.evaluate(
     () => (window as unknown as { __turnMarks: Record<string, number> }).__turnMarks,
@@ -225,7 +234,7 @@ async function submitAndMeasure(
     finishRoundTrip: marks.finishAnswered! - marks.finishPosted!,
     answerToFetch: marks.fetchCalled! - marks.finishAnswered!,
     captureStopped: at("captureStopped") - tap,
-    longestTask: longestTaskMs(trace),
+    longestTask: trace ? longestTaskMs(trace) : Number.NaN,
     answerToDom: at("bubblesInDom") - answeredAt,
     answerToScreen: at("bubblesOnScreen") - answeredAt,
     mp3Bytes: Buffer.from(file, "base64").length,
@@ -243,7 +252,12 @@ async function openTopic(browser: Browser, url: string): Promise<Page> {
 }
 
 /** A 10 s turn from the fake microphone; the reply is the learner's own MP3, a realistic size. */
-async function oneTurn(browser: Browser, url: string, voice: Voice): Promise<TurnFigures> {
+async function oneTurn(
+  browser: Browser,
+  url: string,
+  voice: Voice,
+  traced = false,
+): Promise<TurnFigures> {
   const page = await openTopic(browser, url);
   try {
     await page.getByRole("button", { name: "录音" }).click();
@@ -255,6 +269,7 @@ async function oneTurn(browser: Browser, url: string, voice: Voice): Promise<Tur
       page,
       voice,
       (turn) => turn.parts.find((p) => p.name === "file")?.value ?? "",
+      traced,
     );
   } finally {
     await page.context().close();
@@ -262,7 +277,12 @@ async function oneTurn(browser: Browser, url: string, voice: Voice): Promise<Tur
 }
 
 /** A long turn recorded by the bench page; a short reply. */
-async function longTurn(browser: Browser, url: string, voice: Voice): Promise<TurnFigures> {
+async function longTurn(
+  browser: Browser,
+  url: string,
+  voice: Voice,
+  traced = false,
+): Promise<TurnFigures> {
   const page = await openTopic(browser, `${url}${LONG_PAGE}?seconds=${LONG_SECONDS}`);
   try {
     await page.getByRole("button", { name: "录音" }).click();
@@ -273,7 +293,7 @@ async function longTurn(browser: Browser, url: string, voice: Voice): Promise<Tu
     );
     // The encoder runs far faster than the feed; this leaves it time to have caught up.
     await page.waitForTimeout(3000);
-    return await submitAndMeasure(browser, page, voice, () => "");
+    return await submitAndMeasure(browser, page, voice, () => "", traced);
   } finally {
     await page.context().close();
   }
@@ -411,13 +431,21 @@ async function bareBrowserPost(
   }
 }
 
+/** The turns of one length: timed without a trace, and traced for the longest task. */
+export interface TurnSet {
+  timed: readonly TurnFigures[];
+  traced: readonly TurnFigures[];
+}
+
 /** The table of a run. A figure not every run measured is left out rather than printed as NaN. */
 export function turnRows(
-  runs: readonly TurnFigures[],
+  short: TurnSet,
   hop: HopFigures,
-  long: readonly TurnFigures[] = [],
+  longSet: TurnSet = { timed: [], traced: [] },
   longHop?: HopFigures,
 ): BenchRow[] {
+  const runs = short.timed;
+  const long = longSet.timed;
   const medianOf = (list: readonly TurnFigures[], key: keyof TurnFigures) =>
     list.length > 0 && list.every((r) => Number.isFinite(r[key]))
       ? round(median(list.map((r) => r[key])), 1)
@@ -427,6 +455,19 @@ export function turnRows(
     spread(list.map((r) => r[key]));
   const fetchToArrival = (list: readonly TurnFigures[]) =>
     round(median(list.map((r) => r.submitToRequest - r.submitToFetch)), 1);
+  const tracedRow = (list: readonly TurnFigures[]): BenchRow => ({
+    name: "  the same, traced",
+    value: medianOf(list, "submitToRequest"),
+    unit: "ms",
+    note: `tap to arrival in the turns traced for the longest task: the trace's own cost comes on top; ${runsOf(list, "submitToRequest")}`,
+  });
+  const longestRow = (list: readonly TurnFigures[]): BenchRow => ({
+    name: "  longest main-thread task, tap to bubbles",
+    value: medianOf(list, "longestTask"),
+    unit: "ms",
+    aim: "< 50",
+    note: `from a trace of each of ${list.length} more turns; ${runsOf(list, "longestTask")}`,
+  });
   const floorRow = (list: readonly TurnFigures[], floor: number | undefined): BenchRow[] =>
     floor === undefined
       ? []
@@ -447,6 +488,7 @@ export function turnRows(
       aim: "<= 25",
       note: `median of ${runs.length}, 10 s recordings (${round(med("mp3Bytes") / 1024, 0)} KB MP3), through the relay; ${runsOf(runs, "submitToRequest")}`,
     },
+    tracedRow(short.traced),
     {
       name: "  tap to the form parsed at the service",
       value: med("submitToParsed"),
@@ -484,13 +526,7 @@ export function turnRows(
       unit: "ms",
       note: "the capture is torn down once the request has had its 50 ms head start",
     },
-    {
-      name: "  longest main-thread task, tap to bubbles",
-      value: med("longestTask"),
-      unit: "ms",
-      aim: "< 50",
-      note: `from a trace of each turn; ${runsOf(runs, "longestTask")}`,
-    },
+    longestRow(short.traced),
     {
       name: "answer to the two bubbles on screen",
       value: med("answerToScreen"),
@@ -513,6 +549,7 @@ export function turnRows(
         aim: "<= 80",
         note: `median of ${long.length}, ${round(LONG_SECONDS / 60, 1)}-minute recordings (${round(medianOf(long, "mp3Bytes") / 1024 / 1024, 1)} MB MP3), through the relay; ${runsOf(long, "submitToRequest")}`,
       },
+      tracedRow(longSet.traced),
       {
         name: "  tap to the form parsed at the service",
         value: medianOf(long, "submitToParsed"),
@@ -543,13 +580,7 @@ export function turnRows(
             },
           ]
         : []),
-      {
-        name: "  longest main-thread task, tap to bubbles",
-        value: medianOf(long, "longestTask"),
-        unit: "ms",
-        aim: "< 50",
-        note: runsOf(long, "longestTask"),
-      },
+      longestRow(longSet.traced),
     );
   }
   return measuredRows(rows);
@@ -568,24 +599,30 @@ export async function benchTurn(): Promise<BenchRow[]> {
   try {
     // One turn first so the servers' code paths and connections are warm, as in a running app.
     await oneTurn(browser, served.url, voice);
-    const runs: TurnFigures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneTurn(browser, served.url, voice));
+    const short = { timed: [] as TurnFigures[], traced: [] as TurnFigures[] };
+    for (let i = 0; i < Math.max(RUNS, TRACED_RUNS); i++) {
+      if (i < RUNS) short.timed.push(await oneTurn(browser, served.url, voice));
+      if (i < TRACED_RUNS) short.traced.push(await oneTurn(browser, served.url, voice, true));
+    }
     const sample = voice.turns.at(-1)!;
     const hop: HopFigures = {
       ...(await relayHop(served.url, voice, sample)),
       bareBrowser: await bareBrowserPost(browser, served.url, voice, sample, 8),
     };
-    const long: TurnFigures[] = [];
-    for (let i = 0; i < LONG_RUNS; i++) long.push(await longTurn(browser, served.url, voice));
+    const long = { timed: [] as TurnFigures[], traced: [] as TurnFigures[] };
+    for (let i = 0; i < Math.max(LONG_RUNS, TRACED_RUNS); i++) {
+      if (i < LONG_RUNS) long.timed.push(await longTurn(browser, served.url, voice));
+      if (i < TRACED_RUNS) long.traced.push(await longTurn(browser, served.url, voice, true));
+    }
     const longSample = voice.turns.at(-1)!;
     const longHop: HopFigures | undefined =
-      long.length > 0
+      long.timed.length > 0
         ? {
             ...(await relayHop(served.url, voice, longSample, 5)),
             bareBrowser: await bareBrowserPost(browser, served.url, voice, longSample, 3),
           }
         : undefined;
-    return turnRows(runs, hop, long, longHop);
+    return turnRows(short, hop, long, longHop);
   } finally {
     await browser.close();
     await served.close();

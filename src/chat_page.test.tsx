@@ -7,7 +7,12 @@ import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatPage } from "./chat_page";
-import type { ChatPageDeps, PagePlayer, PageRecorder } from "./chat_page_state";
+import {
+  SUBMIT_DRAWN_WITHIN_MS,
+  type ChatPageDeps,
+  type PagePlayer,
+  type PageRecorder,
+} from "./chat_page_state";
 import { Mp3ByteList } from "./mp3/byte_list";
 import { listbegin_map, resetListbeginMapForTests } from "./msg/listbegin_map";
 import { installPlatform } from "./platform";
@@ -166,7 +171,18 @@ describe("the chat page", () => {
     expect(screen.getByText("录音中（剩余10s）")).toBeTruthy();
     expect(screen.getByRole("button", { name: "取消" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "提交" }));
-    // The record panel is back at once while the indicator stands after the last bubble.
+    // The stop is held, so the turn's request is not out: the page changes when its wait is up.
+    act(() => {
+      vi.advanceTimersByTime(SUBMIT_DRAWN_WITHIN_MS - 1);
+    });
+    expect(screen.queryByRole("button", { name: "录音" })).toBeNull();
+    // A second tap on the panel still shown sends nothing more.
+    fireEvent.click(screen.getByRole("button", { name: "提交" }));
+    expect(debug.lines.filter((line) => line === "提交")).toHaveLength(1);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    // The record panel is back while the indicator stands after the last bubble.
     expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
     const indicator = screen.getByRole("status", { name: "上传中" });
     const dots = () =>

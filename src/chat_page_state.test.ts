@@ -336,9 +336,10 @@ describe("a good answer", () => {
     voice.answer = () => ({ json: { input: "more", output: "and more" } });
     again.onTapRecord();
     await again.onTapSubmit();
-    // Only the submitting page's own steps rebuild it: the record tap, the indicator shown, the
-    // idle panel, the indicator removed; the append itself adds no build of its own.
-    expect(againBuilds).toBe(4);
+    // Only the submitting page's own steps rebuild it: the record tap, the submit (the indicator
+    // and the idle panel, drawn together once the request is out), the indicator removed; the
+    // append itself adds no build of its own.
+    expect(againBuilds).toBe(3);
   });
 
   it("appends overlapping turns in the order their answers arrive", async () => {
@@ -599,6 +600,36 @@ describe("the recording controls", () => {
     expect(state._isUploading).toBe(false);
     expect(state.rowCount).toBe(3);
     expect(debug.lines).toContain("提交");
+  });
+
+  it("draws the submit once the turn's request is out, and takes no second submit before", async () => {
+    let release!: () => void;
+    voice.answer = () => ({
+      json: { input: "I am ready.", output: "Great." },
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const state = openPage();
+    state.onTapRecord();
+    let builds = 0;
+    state.subscribe(() => builds++);
+    const buildsWhenSent: number[] = [];
+    const send = transport.send.bind(transport);
+    transport.send = (request) => {
+      buildsWhenSent.push(builds);
+      return send(request);
+    };
+    const submit = state.onTapSubmit();
+    await state.onTapSubmit();
+    await state.onTapCancel();
+    expect(builds).toBe(0);
+    await vi.waitFor(() => expect(voice.turns).toHaveLength(1));
+    await vi.waitFor(() => expect(builds).toBe(1));
+    expect(buildsWhenSent).toEqual([0]);
+    expect(recorder.stopped).toBe(1);
+    expect(debug.lines.filter((l) => l === "提交" || l === "取消")).toEqual(["提交"]);
+    release();
+    await submit;
+    expect(voice.turns).toHaveLength(1);
   });
 
   it("writes 录音失败 and sends nothing when the recording produced no bytes", async () => {

@@ -7,7 +7,6 @@ import { messagesOf, onTopicGrowth, topicGrew } from "./msg/listbegin_map";
 import { tellUnansweredTurn } from "./msg/unanswered_turn";
 import { Mp3ByteList, piecesText } from "./mp3/byte_list";
 import { bytesToBase64 } from "./net/base64";
-import type { TextAround } from "./mp3/protocol";
 import type { MultipartBlob, MultipartFrame } from "./net/multipart";
 import { sendVoiceTurn, voiceTurnFrame, type VoiceTurnOutcome } from "./net/voice_chat_client";
 import { platform } from "./platform";
@@ -36,6 +35,12 @@ import {
 } from "./platform/preference_keys";
 
 export const AUTO_SCROLL_DELAY_MS = 500;
+/**
+ * How long the submit tap's change of the page may wait for the turn's request to go out. Drawn
+ * at once, its render and the frame after it ran before the encoder's answer reached the page,
+ * and the request waited behind them; a learner does not see a change this much later.
+ */
+export const SUBMIT_DRAWN_WITHIN_MS = 50;
 
 /** What the page uses of its recorder and players. */
 export type PageRecorder = Pick<
@@ -289,11 +294,11 @@ export class _ChatPageState extends StateObject {
     unawaited(this.cancelRecord());
   }
 
-  async cancelRecord(around?: TextAround): Promise<void> {
+  async cancelRecord(): Promise<void> {
     this.setState(() => {
       this._recordState = RecordState.idle;
     });
-    await this._audioRecorder.stopRecording(around);
+    await this._audioRecorder.stopRecording();
   }
 
   /**
@@ -306,21 +311,35 @@ export class _ChatPageState extends StateObject {
     return { ...turn, frame: voiceTurnFrame(turn) };
   }
 
+  /**
+   * A tap on the recording panel's controls counts only while the page records: the panel stays
+   * on screen for a moment after a submit (`SUBMIT_DRAWN_WITHIN_MS`), and a second tap there
+   * would stop or send the same recording again.
+   */
   async onTapCancel(): Promise<void> {
+    if (this._recordState !== RecordState.recording) return;
     debugPrint("取消");
     await this.cancelRecord();
   }
 
   async onTapSubmit(): Promise<void> {
+    if (this._recordState !== RecordState.recording) return;
     const prepared = this.turnFrame();
-    this.setState(() => {
-      this._isUploading = true;
-    });
-    debugPrint("提交");
     // The bytes of the recording being submitted: a recording started while the stop is pending
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
-    const stopping = this.cancelRecord(prepared.frame);
+    let sent!: () => void;
+    const requestOut = new Promise<void>((resolve) => (sent = resolve));
+    this.setStateAfter(
+      () => {
+        this._isUploading = true;
+        this._recordState = RecordState.idle;
+      },
+      requestOut,
+      SUBMIT_DRAWN_WITHIN_MS,
+    );
+    debugPrint("提交");
+    const stopping = this._audioRecorder.stopRecording(prepared.frame);
     try {
       // The turn goes out as soon as its bytes are all in; the capture's stop runs on.
       await (recording ? Promise.race([recording.whenComplete, stopping]) : stopping);
@@ -334,7 +353,7 @@ export class _ChatPageState extends StateObject {
     // A capture that never started, a submit before the first chunk, or a microphone that gave
     // only silence leaves nothing to send: not a turn.
     if (recording && recording.length > 0 && this._audioRecorder.hasCapturedAudio(recording)) {
-      await this.uploadMp3Data(recording, prepared);
+      await this.uploadMp3Data(recording, prepared, sent);
     } else {
       debugPrint("录音失败");
       this.tell("nothingCaptured");
@@ -352,9 +371,13 @@ export class _ChatPageState extends StateObject {
    * are, and the text is read from them while the request is under way (for the debug line and
    * the learner's bubble), so a long turn's text is never made on the event loop before it is
    * sent. A body the encoder made in the form of `prepared` goes as it is, when the turn's topic
-   * and identity are still those.
+   * and identity are still those. `sent` is called once the request has been handed over.
    */
-  async uploadMp3Data(mp3: Uint8Array | Mp3ByteList, prepared?: PreparedTurn): Promise<void> {
+  async uploadMp3Data(
+    mp3: Uint8Array | Mp3ByteList,
+    prepared?: PreparedTurn,
+    sent?: () => void,
+  ): Promise<void> {
     try {
       await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
@@ -373,6 +396,7 @@ export class _ChatPageState extends StateObject {
         if (outcome.kind === "unanswered") tellUnansweredTurn(outcome.failure);
         return outcome;
       });
+      sent?.();
       if (encoded) {
         base64 = await piecesText(encoded);
         debugPrint(base64);

@@ -41,18 +41,23 @@ const FULL: TurnFigures = {
 
 describe("the turn benchmark's table", () => {
   const hop = { direct: 2, viaRelay: 3 };
+  /** The same turns timed and traced. */
+  const both = (list: TurnFigures[]) => ({ timed: list, traced: list });
 
   it("has the rows of the 10 s turns, and those of the long turns when there are any", () => {
-    const rows = turnRows([FULL, FULL, FULL], hop);
-    expect(rows).toHaveLength(10);
-    expect(turnRows([FULL], hop, [{ ...FULL, submitToRequest: 70 }])).toHaveLength(15);
-    expect(turnRows([FULL], hop, [FULL], hop)).toHaveLength(16);
+    const rows = turnRows(both([FULL, FULL, FULL]), hop);
+    expect(rows).toHaveLength(11);
+    expect(turnRows(both([FULL]), hop, both([{ ...FULL, submitToRequest: 70 }]))).toHaveLength(17);
+    expect(turnRows(both([FULL]), hop, both([FULL]), hop)).toHaveLength(18);
     expect(formatTable([{ bench: "turn", rows }])).not.toContain("NaN");
   });
 
   it("puts the browser's floor beside the fetch to arrival it bounds, when it was measured", () => {
-    const rows = turnRows([FULL], { ...hop, bareBrowser: 4 }, [FULL], { ...hop, bareBrowser: 5 });
-    expect(rows).toHaveLength(18);
+    const rows = turnRows(both([FULL]), { ...hop, bareBrowser: 4 }, both([FULL]), {
+      ...hop,
+      bareBrowser: 5,
+    });
+    expect(rows).toHaveLength(20);
     const floors = rows.filter((r) => r.name.trim().startsWith("floor: a bare page"));
     // FULL's fetch to arrival is 20 - 12 = 8 ms, at both lengths.
     expect(floors.map((r) => [r.value, r.ratio])).toEqual([
@@ -66,7 +71,7 @@ describe("the turn benchmark's table", () => {
   });
 
   it("leaves out a figure that not every run measured", () => {
-    const rows = turnRows([FULL, { ...FULL, longestTask: Number.NaN }], hop);
+    const rows = turnRows(both([FULL, { ...FULL, longestTask: Number.NaN }]), hop);
     expect(rows.map((r) => r.name.trim())).not.toContain(
       "longest main-thread task, tap to bubbles",
     );
@@ -75,11 +80,21 @@ describe("the turn benchmark's table", () => {
 
   it("shows the spread of the figures that move between runs", () => {
     const rows = turnRows(
-      [FULL, { ...FULL, submitToRequest: 26 }, { ...FULL, submitToRequest: 41 }],
+      both([FULL, { ...FULL, submitToRequest: 26 }, { ...FULL, submitToRequest: 41 }]),
       hop,
     );
     expect(rows[0]!.value).toBe(26);
     expect(rows[0]!.note).toContain("min 20, median 26, max 41 of 3");
+  });
+
+  it("times the turns without a trace and takes the longest task from the traced ones", () => {
+    const timed = [{ ...FULL, longestTask: Number.NaN }];
+    const traced = [{ ...FULL, submitToRequest: 29, longestTask: 17 }];
+    const rows = turnRows({ timed, traced }, hop, { timed, traced });
+    const values = (name: string) => rows.filter((r) => r.name.trim() === name).map((r) => r.value);
+    expect(values("submit tap to request at the service")).toEqual([20]);
+    expect(values("the same, traced")).toEqual([29, 29]);
+    expect(values("longest main-thread task, tap to bubbles")).toEqual([17, 17]);
   });
 });
 

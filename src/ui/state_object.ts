@@ -18,12 +18,41 @@ export abstract class StateObject {
 
   dispose(): void {}
 
+  /** The rebuild a `setStateAfter` put off, while it waits. */
+  private putOff: ReturnType<typeof setTimeout> | null = null;
+
   /** Runs `fn` (if any), then asks the view to rebuild. */
   setState(fn?: () => void): void {
     fn?.();
+    this.cancelPutOff();
     if (!this._mounted) return;
     this.version++;
     this.listeners.emit();
+  }
+
+  /**
+   * Runs `fn` now; the view rebuilds once `ready` has settled, in a task after the one that
+   * settled it, or `limitMs` from now if that comes first. For a tap whose own work must go
+   * first: its render would otherwise run before it. A `setState` meanwhile rebuilds at once.
+   */
+  setStateAfter(fn: () => void, ready: Promise<unknown>, limitMs: number): void {
+    fn();
+    if (!this._mounted) return;
+    this.cancelPutOff();
+    const timer = setTimeout(() => this.setState(), limitMs);
+    this.putOff = timer;
+    const rebuildNext = () => {
+      if (this.putOff !== timer) return;
+      clearTimeout(timer);
+      this.putOff = setTimeout(() => this.setState(), 0);
+    };
+    ready.then(rebuildNext, rebuildNext);
+  }
+
+  private cancelPutOff(): void {
+    if (this.putOff === null) return;
+    clearTimeout(this.putOff);
+    this.putOff = null;
   }
 
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
@@ -38,6 +67,7 @@ export abstract class StateObject {
   /** @internal used by useStateObject */
   unmount(): void {
     this._mounted = false;
+    this.cancelPutOff();
     this.dispose();
   }
 }
