@@ -17,11 +17,14 @@ const TIMEOUT_S = Number(process.env.BENCH_TIMEOUT_S ?? 300);
 interface Entry {
   bench: string;
   run(): Promise<BenchRow[]>;
+  /** Its own time limit, where it needs more than TIMEOUT_S. */
+  timeoutS?: number;
 }
 
 const ENTRIES: Entry[] = [
   { bench: "start", run: async () => (await import("./start")).benchStart() },
-  { bench: "turn", run: async () => (await import("./turn")).benchTurn() },
+  // Sixteen turns, twelve of them recorded in real time or fed for seconds.
+  { bench: "turn", run: async () => (await import("./turn")).benchTurn(), timeoutS: 600 },
   {
     bench: "long_conversation",
     run: async () => (await import("./long_conversation")).benchLongConversation(),
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
     let rows: BenchRow[] = [];
     let error: string | undefined;
     try {
-      rows = await withTimeout(entry.run(), TIMEOUT_S, entry.bench);
+      rows = await withTimeout(entry.run(), entry.timeoutS ?? TIMEOUT_S, entry.bench);
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
       rows = (e as { rows?: BenchRow[] }).rows ?? [];

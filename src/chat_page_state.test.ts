@@ -333,12 +333,19 @@ describe("a good answer", () => {
     const again = openPage("toefl");
     let againBuilds = 0;
     again.subscribe(() => againBuilds++);
-    voice.answer = () => ({ json: { input: "more", output: "and more" } });
+    let answer!: () => void;
+    voice.answer = () => ({
+      json: { input: "more", output: "and more" },
+      hold: new Promise<void>((resolve) => (answer = resolve)),
+    });
     again.onTapRecord();
-    await again.onTapSubmit();
+    const submitted = again.onTapSubmit();
     // Only the submitting page's own steps rebuild it: the record tap, the submit (the indicator
     // and the idle panel, drawn together once the request is out), the indicator removed; the
     // append itself adds no build of its own.
+    await vi.waitFor(() => expect(againBuilds).toBe(2));
+    answer();
+    await submitted;
     expect(againBuilds).toBe(3);
   });
 
