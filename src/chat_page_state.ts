@@ -36,13 +36,11 @@ import {
 
 export const AUTO_SCROLL_DELAY_MS = 500;
 /**
- * The submit tap's change of the page is drawn once the turn's request has been out this long,
- * or `SUBMIT_DRAWN_WITHIN_MS` after the tap if that comes first. Drawn at once, its render and
- * the frame after it ran before the encoder's answer reached the page, and the request waited
- * behind them; drawn as the request leaves, the render slowed its upload. A learner does not
- * see a change this much later.
+ * How long the submit tap's change of the page may wait for the turn's request to go out. Drawn
+ * at once, its render and the frame after it ran before the encoder's answer reached the page,
+ * and the request waited behind them. Drawn later than the request, it met the service's answer
+ * and held up the bubbles. A learner does not see a change this much later.
  */
-export const SUBMIT_REQUEST_HEAD_START_MS = 20;
 export const SUBMIT_DRAWN_WITHIN_MS = 50;
 
 /** What the page uses of its recorder and players. */
@@ -332,9 +330,7 @@ export class _ChatPageState extends StateObject {
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
     let sent!: () => void;
-    const requestOut = new Promise<void>((resolve) => (sent = resolve)).then(
-      () => new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_REQUEST_HEAD_START_MS)),
-    );
+    const requestOut = new Promise<void>((resolve) => (sent = resolve));
     this.setStateAfter(
       () => {
         this._isUploading = true;
