@@ -8,6 +8,7 @@ import { voiceTurnForm } from "./net/voice_chat_client";
 import {
   _ChatPageState,
   NO_TRANSLATION_TEXT,
+  SUBMIT_DRAWN_WITHIN_MS,
   type PagePlayer,
   type PageRecorder,
 } from "./chat_page_state";
@@ -609,7 +610,7 @@ describe("the recording controls", () => {
     expect(debug.lines).toContain("提交");
   });
 
-  it("draws the submit once the turn's request is out, and takes no second submit before", async () => {
+  it("draws the submit a moment later, or with the answer, and takes no second submit before", async () => {
     let release!: () => void;
     voice.answer = () => ({
       json: { input: "I am ready.", output: "Great." },
@@ -619,24 +620,33 @@ describe("the recording controls", () => {
     state.onTapRecord();
     let builds = 0;
     state.subscribe(() => builds++);
-    const buildsWhenSent: number[] = [];
-    const send = transport.send.bind(transport);
-    transport.send = (request) => {
-      buildsWhenSent.push(builds);
-      return send(request);
-    };
     const submit = state.onTapSubmit();
     await state.onTapSubmit();
     await state.onTapCancel();
     expect(builds).toBe(0);
+    expect(state._recordState).toBe(0);
+    // The answer is held: the wait runs out and the page is drawn once.
     await vi.waitFor(() => expect(voice.turns).toHaveLength(1));
     await vi.waitFor(() => expect(builds).toBe(1));
-    expect(buildsWhenSent).toEqual([0]);
     expect(recorder.stopped).toBe(1);
     expect(debug.lines.filter((l) => l === "提交" || l === "取消")).toEqual(["提交"]);
     release();
     await submit;
     expect(voice.turns).toHaveLength(1);
+    expect(builds).toBe(2);
+  });
+
+  it("draws the submit with the answer when the answer comes first", async () => {
+    const state = openPage();
+    state.onTapRecord();
+    let builds = 0;
+    state.subscribe(() => builds++);
+    await state.onTapSubmit();
+    const atAnswer = builds;
+    await new Promise((resolve) => setTimeout(resolve, SUBMIT_DRAWN_WITHIN_MS + 20));
+    // One build for the tap and the answer together, and none when the wait runs out.
+    expect(builds).toBe(atAnswer);
+    expect(atAnswer).toBeLessThanOrEqual(2);
   });
 
   it("writes 录音失败 and sends nothing when the recording produced no bytes", async () => {

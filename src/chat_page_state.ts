@@ -36,10 +36,11 @@ import {
 
 export const AUTO_SCROLL_DELAY_MS = 500;
 /**
- * How long the submit tap's change of the page may wait for the turn's request to go out. Drawn
- * at once, its render and the frame after it ran before the encoder's answer reached the page,
- * and the request waited behind them. Drawn later than the request, it met the service's answer
- * and held up the bubbles. A learner does not see a change this much later.
+ * When the submit tap's change of the page is drawn, unless the turn's answer comes first and
+ * draws it with the bubbles. Drawn at once, its render and the frame after it ran before the
+ * encoder's answer reached the page, and the request waited behind them; drawn as the request
+ * left, it slowed the upload; drawn a moment before the answer, it held up the bubbles. A
+ * learner does not see a change this much later.
  */
 export const SUBMIT_DRAWN_WITHIN_MS = 50;
 
@@ -329,16 +330,10 @@ export class _ChatPageState extends StateObject {
     // The bytes of the recording being submitted: a recording started while the stop is pending
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
-    let sent!: () => void;
-    const requestOut = new Promise<void>((resolve) => (sent = resolve));
-    this.setStateAfter(
-      () => {
-        this._isUploading = true;
-        this._recordState = RecordState.idle;
-      },
-      requestOut,
-      SUBMIT_DRAWN_WITHIN_MS,
-    );
+    this.setStateWithin(() => {
+      this._isUploading = true;
+      this._recordState = RecordState.idle;
+    }, SUBMIT_DRAWN_WITHIN_MS);
     debugPrint("提交");
     const stopping = this._audioRecorder.stopRecording(prepared.frame);
     try {
@@ -354,7 +349,7 @@ export class _ChatPageState extends StateObject {
     // A capture that never started, a submit before the first chunk, or a microphone that gave
     // only silence leaves nothing to send: not a turn.
     if (recording && recording.length > 0 && this._audioRecorder.hasCapturedAudio(recording)) {
-      await this.uploadMp3Data(recording, prepared, sent);
+      await this.uploadMp3Data(recording, prepared);
     } else {
       debugPrint("录音失败");
       this.tell("nothingCaptured");
@@ -372,13 +367,9 @@ export class _ChatPageState extends StateObject {
    * are, and the text is read from them while the request is under way (for the debug line and
    * the learner's bubble), so a long turn's text is never made on the event loop before it is
    * sent. A body the encoder made in the form of `prepared` goes as it is, when the turn's topic
-   * and identity are still those. `sent` is called once the request has been handed over.
+   * and identity are still those.
    */
-  async uploadMp3Data(
-    mp3: Uint8Array | Mp3ByteList,
-    prepared?: PreparedTurn,
-    sent?: () => void,
-  ): Promise<void> {
+  async uploadMp3Data(mp3: Uint8Array | Mp3ByteList, prepared?: PreparedTurn): Promise<void> {
     try {
       await requireConsent();
       const userId = readText(DEVICE_UUID_KEY);
@@ -397,7 +388,6 @@ export class _ChatPageState extends StateObject {
         if (outcome.kind === "unanswered") tellUnansweredTurn(outcome.failure);
         return outcome;
       });
-      sent?.();
       if (encoded) {
         base64 = await piecesText(encoded);
         debugPrint(base64);

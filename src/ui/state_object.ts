@@ -18,7 +18,7 @@ export abstract class StateObject {
 
   dispose(): void {}
 
-  /** The rebuild a `setStateAfter` put off, while it waits. */
+  /** The rebuild a `setStateWithin` put off, while it waits. */
   private putOff: ReturnType<typeof setTimeout> | null = null;
 
   /** Runs `fn` (if any), then asks the view to rebuild. */
@@ -31,22 +31,15 @@ export abstract class StateObject {
   }
 
   /**
-   * Runs `fn` now; the view rebuilds once `ready` has settled, in a task after the one that
-   * settled it, or `limitMs` from now if that comes first. For a tap whose own work must go
-   * first: its render would otherwise run before it. A `setState` meanwhile rebuilds at once.
+   * Runs `fn` now; the view rebuilds `limitMs` from now, or with the next `setState` if that
+   * comes first. For a tap whose own work must go first: its render would otherwise run before
+   * that work's answers, which then wait behind it.
    */
-  setStateAfter(fn: () => void, ready: Promise<unknown>, limitMs: number): void {
+  setStateWithin(fn: () => void, limitMs: number): void {
     fn();
     if (!this._mounted) return;
     this.cancelPutOff();
-    const timer = setTimeout(() => this.setState(), limitMs);
-    this.putOff = timer;
-    const rebuildNext = () => {
-      if (this.putOff !== timer) return;
-      clearTimeout(timer);
-      this.putOff = setTimeout(() => this.setState(), 0);
-    };
-    ready.then(rebuildNext, rebuildNext);
+    this.putOff = setTimeout(() => this.setState(), limitMs);
   }
 
   private cancelPutOff(): void {
