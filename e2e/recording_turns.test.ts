@@ -25,9 +25,11 @@ async function until(done: () => boolean, what: string, lines: string[]): Promis
 }
 
 /**
- * Taps the named controls one after another without letting the event loop turn between them:
- * each next control is looked for only while the page redraws (in microtasks), so no worker
- * or audio message, and with it no stop or start, can complete between the taps.
+ * Taps the named controls one after another as fast as the page shows them: each next control
+ * is looked for while the page redraws (in microtasks), then in the tasks that follow for at
+ * most 200 ms, for one a submit brings (its change is drawn a moment after the tap). No start
+ * or stop completes between the taps: the capture's stop after a submit waits longer than that
+ * drawing does.
  */
 async function tapInOneGo(page: Page, names: string[]): Promise<boolean> {
   return page.evaluate(async (controls) => {
@@ -39,6 +41,13 @@ async function tapInOneGo(page: Page, names: string[]): Promise<boolean> {
       let control = find(name);
       for (let i = 0; !control && i < 200; i++) {
         await Promise.resolve();
+        control = find(name);
+      }
+      // A submit's change of the page is drawn a moment after its tap, in a task of its own
+      // (the capture's stop waits longer still): the control it brings is tapped as it comes.
+      const limit = performance.now() + 200;
+      while (!control && performance.now() < limit) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
         control = find(name);
       }
       if (!control) return false;
