@@ -171,7 +171,7 @@ describe("the chat page", () => {
     expect(screen.getByText("录音中（剩余10s）")).toBeTruthy();
     expect(screen.getByRole("button", { name: "取消" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "提交" }));
-    // The stop is held, so the turn's request is not out: the page changes when its wait is up.
+    // The stop is held, so no answer can come first: the page changes when its wait is up.
     act(() => {
       vi.advanceTimersByTime(SUBMIT_DRAWN_WITHIN_MS - 1);
     });
