@@ -1,3 +1,4 @@
+import type { Server } from "node:http";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { createRelayMiddleware } from "./server/relay.ts";
@@ -6,6 +7,21 @@ import { firstScreenPlugin } from "./scripts/first_screen_plugin.ts";
 import { settingsPlugin } from "./scripts/settings_plugin.ts";
 import { policyPagesPlugin } from "./scripts/policy_pages_plugin.ts";
 import { contentPolicyPlugin } from "./scripts/content_policy_plugin.ts";
+
+/**
+ * How long the app's server keeps an idle connection. A learner's turns come 10-30 s apart, the
+ * browser keeps its idle connections far longer, and Node's 5 s would have each turn's upload
+ * open a new connection to the relay: held open, the turn goes on the connection of the last.
+ */
+const APP_SERVER_KEEP_ALIVE_MS = 65_000;
+
+function keepConnections(server: { httpServer: unknown }): void {
+  const http = server.httpServer as Server | null;
+  if (!http || typeof http.keepAliveTimeout !== "number") return;
+  http.keepAliveTimeout = APP_SERVER_KEEP_ALIVE_MS;
+  // A request's head must still arrive within Node's 60 s; Node wants this above the keep-alive.
+  http.headersTimeout = APP_SERVER_KEEP_ALIVE_MS + 1000;
+}
 
 function relayPlugin(mode: string): Plugin {
   // loadEnv also takes VITE_* variables from the environment, over the .env files.
@@ -16,9 +32,11 @@ function relayPlugin(mode: string): Plugin {
   return {
     name: "tessivo-relay",
     configureServer(server) {
+      keepConnections(server);
       server.middlewares.use(relay);
     },
     configurePreviewServer(server) {
+      keepConnections(server);
       server.middlewares.use(relay);
     },
   };
