@@ -24,6 +24,7 @@ import { AGREED, fakePlatform, type FakePlatform } from "./platform/fake";
 import type { HttpRequest, HttpTransport } from "./platform/types";
 import { DirectHttpTransport } from "./platform/fake/direct_http";
 import { setUserAgentString, userAgentString } from "./process_strings";
+import { spectrumWidget } from "./spectrum";
 
 /** Sends voice-chat requests for real; answers log-server requests here and records them. */
 class SplitTransport implements HttpTransport {
@@ -600,7 +601,16 @@ describe("the recording controls", () => {
   it("submit shows the indicator, returns to idle at once and hides the indicator after the answer", async () => {
     const state = openPage();
     state.onTapRecord();
-    const submit = state.onTapSubmit();
+    const spectrum = { play: vi.fn(), hold: vi.fn() };
+    spectrumWidget.attach(spectrum);
+    let submit: Promise<void>;
+    try {
+      submit = state.onTapSubmit();
+      // The bars stop at the tap, before the panel is drawn again.
+      expect(spectrum.hold).toHaveBeenCalledTimes(1);
+    } finally {
+      spectrumWidget.detach(spectrum);
+    }
     expect(state._isUploading).toBe(true);
     expect(state.rowCount).toBe(2);
     expect(state._recordState).toBe(0);

@@ -330,6 +330,9 @@ export class _ChatPageState extends StateObject {
     // The bytes of the recording being submitted: a recording started while the stop is pending
     // gathers into a new list and does not change what this submit sends.
     const recording = this._audioRecorder._mp3Data;
+    // The panel changes only a little later; its bars stop now, so their frames do not run
+    // alongside the upload.
+    spectrumWidget.currentState?.hold();
     this.setStateWithin(() => {
       this._isUploading = true;
       this._recordState = RecordState.idle;

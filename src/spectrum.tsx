@@ -20,6 +20,8 @@ export {
 /** What the chat page feeds: the state of the spectrum on screen, wherever it is drawn. */
 export interface SpectrumTarget {
   play(level: number): void;
+  /** The recording has ended: the bars stop where they are until the spectrum leaves. */
+  hold(): void;
 }
 
 /** The one spectrum on screen, reached by the chat page to feed it levels. */
@@ -59,6 +61,10 @@ class WorkerSpectrum implements SpectrumTarget {
 
   play(level: number): void {
     this.send({ kind: "play", id: this.id, level });
+  }
+
+  hold(): void {
+    this.send({ kind: "hold", id: this.id });
   }
 }
 

@@ -84,6 +84,25 @@ describe("the spectrum drawn by the worker", () => {
     expect(eased[0]).toBe(1);
   });
 
+  it("keeps a held spectrum's bars where they are, with no more frames, re-runs or levels", () => {
+    const { drawing, frames } = attached();
+    frames.tick(16);
+    drawing.handle({ kind: "play", id: 7, level: 90 });
+    frames.tick(66);
+    const halfway = surface.bars;
+    const drawn = surface.frames.length;
+    drawing.handle({ kind: "hold", id: 7 });
+    expect(frames.queued.size).toBe(0);
+    drawing.handle({ kind: "play", id: 7, level: 90 });
+    vi.advanceTimersByTime(500);
+    frames.tick(600);
+    expect(frames.queued.size).toBe(0);
+    expect(surface.frames).toHaveLength(drawn);
+    expect(surface.bars).toEqual(halfway);
+    // Held mid-ease: the bars stay between their start and their targets.
+    expect(halfway[7]).toBeGreaterThan(1);
+  });
+
   it("stops drawing a spectrum once it is detached, and ignores levels for it", () => {
     const { drawing, frames } = attached();
     frames.tick(16);

@@ -44,6 +44,9 @@ export class SpectrumDrawing {
       case "play":
         this.spectra.get(command.id)?.play(command.level);
         return;
+      case "hold":
+        this.spectra.get(command.id)?.hold();
+        return;
       case "detach":
         this.spectra.get(command.id)?.unmount();
         this.spectra.delete(command.id);

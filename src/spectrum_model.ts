@@ -79,7 +79,8 @@ export class LinearAnimation {
     this.listeners.clear();
   }
 
-  private stop(): void {
+  /** Stops ticking where it is; `forward` starts it again. */
+  stop(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
   }
@@ -138,6 +139,8 @@ export class MusicSpectrumState {
   /** The painter of the last drawing. */
   painter: SpectrumPainter = new SpectrumPainter(this._shownHeights);
   private onScreen = false;
+  /** Held once its recording has ended: the bars stay as last drawn and take no more levels. */
+  private held = false;
   private readonly random: () => number;
   private readonly frames: FrameScheduler | undefined;
   private draw: ((painter: SpectrumPainter) => void) | null = null;
@@ -167,7 +170,20 @@ export class MusicSpectrumState {
     this.animation = null;
   }
 
+  /**
+   * The recording has ended while the spectrum is still on screen: the bars stop where they are
+   * and nothing more is drawn, so the frames of the spectrum's last moments cost nothing while
+   * the turn is sent.
+   */
+  hold(): void {
+    this.held = true;
+    this.animation?.stop();
+    // The re-run already scheduled finds a newer generation and does nothing.
+    this._generation++;
+  }
+
   play(level: number): void {
+    if (this.held) return;
     // A level of 30 or less counts as quiet: it shows no bars of its own and clears the pending one.
     let p = level - 30;
     if (p < 0) p = 0;
@@ -176,6 +192,7 @@ export class MusicSpectrumState {
   }
 
   replay(level: number): void {
+    if (this.held) return;
     // With play's 30 off, only levels above 50 dB raise the bars, and the 40 dB from 50 to 90
     // span their whole height.
     let x = level - 20;

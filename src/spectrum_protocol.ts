@@ -13,5 +13,7 @@ export type SpectrumCommand =
     }
   /** A level for spectrum `id`, as `play` takes it. */
   | { kind: "play"; id: number; level: number }
+  /** Spectrum `id`'s recording ended: its bars stop where they are. */
+  | { kind: "hold"; id: number }
   /** Spectrum `id` left the screen. */
   | { kind: "detach"; id: number };
