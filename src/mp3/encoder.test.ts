@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { Base64Builder } from "./base64_builder";
+import { Base64Blobs } from "./base64_blobs";
 import { piecesText } from "./byte_list";
 import { HEAVY_TEST_TIMEOUT_MS } from "../../test/busy_machine";
 import { EncoderClosedError, Mp3Encoder } from "./encoder";
@@ -348,5 +349,25 @@ describe("base64 made piece by piece", () => {
         expect(builder.finish()).toBe(Buffer.from(concat(pieces)).toString("base64"));
       }),
     );
+  });
+
+  it("keeps it in few Blobs, with little left as text at the end, at any length", async () => {
+    // 2,000 bytes a call is about what LAME gives for 0.1 s at 128 kbit/s.
+    const call = 2000;
+    for (const seconds of [0.5, 10, 60, 360]) {
+      const bytes = new Uint8Array(Math.round(seconds * 16_000));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 7)) & 0xff;
+      const blobs = new Base64Blobs();
+      for (let at = 0; at < bytes.length; at += call) blobs.add(bytes.subarray(at, at + call));
+      const pieces = blobs.finish();
+      expect(await piecesText(pieces)).toBe(Buffer.from(bytes).toString("base64"));
+      const end = pieces.at(-1)!;
+      expect(typeof end).toBe("string");
+      // At most an eighth of a piece, or 16 Ki characters, and one call's text.
+      expect((end as string).length).toBeLessThan(Math.max(16 * 1024, (1024 * 1024) / 8) + 2700);
+      if (seconds <= 10) expect((end as string).length).toBeLessThan(16 * 1024 + 2700);
+      // The largest piece is 1 Mi characters: a 6-minute stream is a dozen Blobs and a few.
+      expect(pieces.length).toBeLessThanOrEqual(Math.ceil((seconds * 21_334) / (1024 * 1024)) + 14);
+    }
   });
 });

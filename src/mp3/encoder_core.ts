@@ -6,7 +6,7 @@
 // answer when the recording is finished, so neither the samples nor the MP3 pass through the
 // page's event loop while the learner speaks.
 import { createEncoder, type WasmMediaEncoder } from "wasm-media-encoders";
-import { Base64Builder } from "./base64_builder";
+import { Base64Blobs } from "./base64_blobs";
 import { Mp3ByteList } from "./byte_list";
 import type { PcmInputCommand, PcmInputMessage } from "./pcm_input";
 import {
@@ -27,14 +27,6 @@ const INT16_SCALE = 1 / 32768;
 
 /** How long a finish waits for the capture to hand over what it holds. */
 export const DRAIN_WAIT_MS = 500;
-
-/**
- * The base64 text is kept as Blobs made as it grows: the first of 32 Ki characters, each next
- * twice as long up to 1 Mi. A short recording's finish then has little left to make, and a long
- * one's body is a few large pieces, which the browser reads faster than many small ones.
- */
-const FIRST_PIECE_CHARS = 32 * 1024;
-const LARGEST_PIECE_CHARS = 1024 * 1024;
 
 async function createLame(
   settings: EncoderSettings,
@@ -68,9 +60,8 @@ class RecordingInput {
   private onDrained: (() => void) | null = null;
   private ended = false;
   private readonly mp3 = new Mp3ByteList();
-  private readonly base64 = new Base64Builder();
-  private readonly base64Blobs: Blob[] = [];
-  private pieceChars = FIRST_PIECE_CHARS;
+  /** Made as it is encoded, so the finish has only the end of it to make. */
+  private readonly base64 = new Base64Blobs();
   private samples = 0;
   private peak = 0;
 
@@ -106,11 +97,6 @@ class RecordingInput {
   private keep(bytes: Uint8Array): void {
     this.mp3.addAll(bytes);
     this.base64.add(bytes);
-    // So the finish has only the last piece to make, however long the recording.
-    if (this.base64.pendingLength >= this.pieceChars) {
-      this.base64Blobs.push(new Blob(this.base64.take()));
-      this.pieceChars = Math.min(2 * this.pieceChars, LARGEST_PIECE_CHARS);
-    }
   }
 
   private encode(encoder: Lame, samples: Float32Array): void {
@@ -141,7 +127,7 @@ class RecordingInput {
     this.ended = true;
     this.close();
     this.keep(encoder.finalize());
-    const base64 = [...this.base64Blobs, this.base64.finish()];
+    const base64 = this.base64.finish();
     return {
       mp3: this.mp3.view(),
       base64,
