@@ -1,6 +1,7 @@
 // The log server under load from other processes, beside a bare node:http server measured the
 // same way in the same run: study logs with a verified User-Agent from 1, 10 and 100 concurrent
-// clients, each server alone in its process, the clients in up to four more. Afterwards the rows
+// clients, each server alone in its process, the clients in up to four more, which load the two
+// in alternating slices of 250 ms so that a swing in the machine's load falls on both. Afterwards the rows
 // are counted in SQLite (nothing acknowledged may be missing), and once more with the server
 // killed (SIGKILL) in the middle of the load. Then hostile input on fresh stores: a crafted
 // User-Agent, refusals and accepted logs with large headers and bodies, crafted rows on the page,
@@ -20,7 +21,13 @@ import {
   pastStalledConnections,
   refusalGrowth,
 } from "./lib/hostile_logs";
-import { benchUserAgent, load, startServerProcess, type LoadFigures } from "./lib/log_load";
+import {
+  benchUserAgent,
+  load,
+  SLICE_MS,
+  startServerProcess,
+  type LoadFigures,
+} from "./lib/log_load";
 import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 
 const { values } = parseArgs({
@@ -57,31 +64,43 @@ function storedIndexes(dbPath: string): Set<number> {
   return stored;
 }
 
+type Kind = "log" | "bare";
+
 interface Measured {
   figures: LoadFigures;
   /** Acknowledged logs missing from the store (the log server only). */
   lost: number;
 }
 
-async function measure(kind: "log" | "bare", clients: number, dir: string): Promise<Measured> {
-  const dbPath = path.join(dir, `${kind}-${clients}-${Date.now()}.sqlite`);
-  const server = await startServerProcess(kind, dbPath);
-  let figures: LoadFigures;
+/** Both servers under the same clients, in alternating slices, `first` loaded first. */
+async function measurePair(
+  clients: number,
+  dir: string,
+  first: Kind,
+): Promise<Record<Kind, Measured>> {
+  const dbPath = path.join(dir, `log-${clients}-${Date.now()}.sqlite`);
+  const kinds: Kind[] = first === "bare" ? ["bare", "log"] : ["log", "bare"];
+  const servers = await Promise.all(
+    kinds.map((kind) => startServerProcess(kind, kind === "log" ? dbPath : "")),
+  );
+  let figures: LoadFigures[];
   try {
     figures = await load({
-      url: server.url,
+      targets: servers.map((server) => ({ url: server.url, cpuMicros: server.cpuMicros })),
       clients,
       warmupMs: WARMUP_MS,
       measureMs: MEASURE_MS,
-      keepAcks: kind === "log",
-      cpuMicros: server.cpuMicros,
+      keepAcks: true,
     });
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
-  if (kind === "bare") return { figures, lost: 0 };
+  const of = (kind: Kind) => figures[kinds.indexOf(kind)]!;
   const stored = storedIndexes(dbPath);
-  return { figures, lost: figures.acked.filter((i) => !stored.has(i)).length };
+  return {
+    bare: { figures: of("bare"), lost: 0 },
+    log: { figures: of("log"), lost: of("log").acked.filter((i) => !stored.has(i)).length },
+  };
 }
 
 async function throughputRows(dir: string): Promise<BenchRow[]> {
@@ -91,13 +110,11 @@ async function throughputRows(dir: string): Promise<BenchRow[]> {
     const log: Measured[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < REPEATS; r++) {
-      // Alternate the order so a drift in the machine's load falls on both.
-      const order: Array<"bare" | "log"> = r % 2 === 0 ? ["bare", "log"] : ["log", "bare"];
-      const got: Partial<Record<"bare" | "log", Measured>> = {};
-      for (const kind of order) got[kind] = await measure(kind, clients, dir);
-      bare.push(got.bare!.figures);
-      log.push(got.log!);
-      ratios.push(got.log!.figures.rps / got.bare!.figures.rps);
+      // Alternate which comes first, so that neither always follows the other's slice.
+      const got = await measurePair(clients, dir, r % 2 === 0 ? "bare" : "log");
+      bare.push(got.bare.figures);
+      log.push(got.log);
+      ratios.push(got.log.figures.rps / got.bare.figures.rps);
     }
     const lost = log.reduce((n, m) => n + m.lost, 0);
     const acked = log.reduce((n, m) => n + m.figures.acked.length, 0);
@@ -134,7 +151,7 @@ async function throughputRows(dir: string): Promise<BenchRow[]> {
         value: round(median(ratios), 2),
         unit: "x",
         ...(clients >= 10 ? { aim: ">= 0.5" } : {}),
-        note: `${spread(ratios, 2)}; each pair measured side by side`,
+        note: `${spread(ratios, 2)}; each pair loaded by the same clients in turns of ${SLICE_MS} ms`,
       },
     );
     if (lost > 0 || failed > 0) process.exitCode = 1;
@@ -146,14 +163,14 @@ async function throughputRows(dir: string): Promise<BenchRow[]> {
 async function killRow(dir: string): Promise<BenchRow> {
   const dbPath = path.join(dir, "killed.sqlite");
   const server = await startServerProcess("log", dbPath);
-  const figures = await load({
-    url: server.url,
+  const [figures] = (await load({
+    targets: [{ url: server.url }],
     clients: 100,
     warmupMs: 0,
     measureMs: 2000,
     keepAcks: true,
     during: { afterMs: 1000, run: () => server.kill() },
-  });
+  })) as [LoadFigures];
   const stored = storedIndexes(dbPath);
   const lost = figures.acked.filter((i) => !stored.has(i)).length;
   if (lost > 0) process.exitCode = 1;

@@ -1,6 +1,8 @@
 // Load on the log server from other processes: the server (or the bare node:http anchor) in a
 // process of its own, the clients spread over a few more, all started before a common moment and
-// measured over the same window of wall-clock time.
+// measured over the same window of wall-clock time. Servers compared side by side are loaded by
+// the same clients in alternating slices of that window, so neither is measured in a quieter
+// moment of the machine than the other.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -15,19 +17,23 @@ export const BENCH_LOG_ACCESS = {
 
 /** What a client process is told to do. */
 export interface ClientOrder {
-  url: string;
+  /** The servers, loaded in turns of `sliceMs`, the first from `startAt`. */
+  urls: string[];
+  sliceMs: number;
   loops: number;
   userAgent: string;
   /** The first study-log index of this process; indexes never repeat across processes. */
   idBase: number;
   /** Date.now() at which every process starts sending. */
   startAt: number;
+  /** Each server's share of the warm-up and of the measured window. */
   warmupMs: number;
   measureMs: number;
   /** Report the index of every acknowledged log (for the loss check). */
   keepAcks: boolean;
 }
 
+/** One server's figures from one client process. */
 export interface ClientReport {
   ok: number;
   failed: number;
@@ -111,7 +117,8 @@ export interface LoadFigures {
   failed: number;
   /** Answers per second inside the measured window. */
   rps: number;
-  /** Server CPU time per answer inside the window, µs (NaN when not read). */
+  /** Server CPU time per answer counted, µs (NaN when not read): over the whole window, so
+   * with the little an idle server spends in the others' slices. */
   cpuPerRequest: number;
   p50: number;
   p99: number;
@@ -136,34 +143,72 @@ function startClient(): Promise<ChildProcess> {
   });
 }
 
-export interface LoadOptions {
+export interface LoadTarget {
   url: string;
+  /** Reads the server's CPU time, at the window's start and end. */
+  cpuMicros?: () => Promise<number>;
+}
+
+export interface LoadOptions {
+  /** The servers, loaded in turns of SLICE_MS; one is loaded all the time. */
+  targets: LoadTarget[];
   clients: number;
+  /** Each server's share of the warm-up and of the measured window. */
   warmupMs: number;
   measureMs: number;
   keepAcks?: boolean;
   /** Called this long after the window opens (e.g. to kill the server under load). */
   during?: { afterMs: number; run(): Promise<void> };
-  /** Reads the server's CPU time, at the window's start and end. */
-  cpuMicros?: () => Promise<number>;
 }
 
-/** `clients` loops over min(clients, 4) processes, measured over one common window. */
-export async function load(options: LoadOptions): Promise<LoadFigures> {
+/** How long the clients load one server before the next; short beside the machine's swings. */
+export const SLICE_MS = 250;
+
+/** One target's figures from all the client processes; its CPU time over the whole window. */
+function figuresOf(
+  reports: ClientReport[],
+  clients: number,
+  processes: number,
+  measureMs: number,
+  cpu: number,
+): LoadFigures {
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const inWindow = reports.reduce((n, r) => n + r.inWindow, 0);
+  return {
+    clients,
+    processes,
+    ok: reports.reduce((n, r) => n + r.ok, 0),
+    failed: reports.reduce((n, r) => n + r.failed, 0),
+    rps: inWindow / (measureMs / 1000),
+    cpuPerRequest: cpu / inWindow,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? Number.NaN,
+    acked: reports.flatMap((r) => r.acked),
+  };
+}
+
+/**
+ * `clients` loops over min(clients, 4) processes, measured over one common window, each target
+ * for `measureMs` of it in slices; one LoadFigures per target.
+ */
+export async function load(options: LoadOptions): Promise<LoadFigures[]> {
   const processes = Math.min(options.clients, 4);
+  const turns = options.targets.length;
   const children = await Promise.all(Array.from({ length: processes }, startClient));
   const startAt = Date.now() + 200;
   const reports = children.map(
     (child, i) =>
-      new Promise<ClientReport>((resolve, reject) => {
-        child.once("message", (report: ClientReport) => resolve(report));
+      new Promise<ClientReport[]>((resolve, reject) => {
+        child.once("message", (report: ClientReport[]) => resolve(report));
         child.once("exit", (code) => {
           if (code !== 0) reject(new Error(`a client process exited with ${code}`));
         });
         const loops =
           Math.floor(options.clients / processes) + (i < options.clients % processes ? 1 : 0);
         const order: ClientOrder = {
-          url: options.url,
+          urls: options.targets.map((t) => t.url),
+          sliceMs: SLICE_MS,
           loops,
           userAgent: benchUserAgent(),
           idBase: (i + 1) * 10_000_000,
@@ -176,30 +221,29 @@ export async function load(options: LoadOptions): Promise<LoadFigures> {
       }),
   );
   const until = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
-  let cpu = Number.NaN;
-  if (options.cpuMicros) {
-    await until(startAt + options.warmupMs);
-    const before = await options.cpuMicros();
-    await until(startAt + options.warmupMs + options.measureMs);
-    cpu = (await options.cpuMicros()) - before;
+  const windowStart = startAt + options.warmupMs * turns;
+  const cpu = options.targets.map(() => Number.NaN);
+  const readers = options.targets.map((t) => t.cpuMicros);
+  if (readers.some(Boolean)) {
+    const read = () => Promise.all(readers.map((r) => r?.() ?? Promise.resolve(Number.NaN)));
+    await until(windowStart);
+    const before = await read();
+    await until(windowStart + options.measureMs * turns);
+    const after = await read();
+    after.forEach((micros, i) => (cpu[i] = micros - before[i]!));
   }
   if (options.during) {
-    await until(startAt + options.warmupMs + options.during.afterMs);
+    await until(windowStart + options.during.afterMs);
     await options.during.run();
   }
   const all = await Promise.all(reports);
-  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const inWindow = all.reduce((n, r) => n + r.inWindow, 0);
-  return {
-    clients: options.clients,
-    processes,
-    ok: all.reduce((n, r) => n + r.ok, 0),
-    failed: all.reduce((n, r) => n + r.failed, 0),
-    rps: inWindow / (options.measureMs / 1000),
-    cpuPerRequest: cpu / inWindow,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? Number.NaN,
-    acked: all.flatMap((r) => r.acked),
-  };
+  return options.targets.map((_, t) =>
+    figuresOf(
+      all.map((r) => r[t]!),
+      options.clients,
+      processes,
+      options.measureMs,
+      cpu[t]!,
+    ),
+  );
 }

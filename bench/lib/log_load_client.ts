@@ -1,6 +1,8 @@
-// One process of benchmark clients: `loops` study-log loops, each on its own keep-alive
-// connection, sending the app's request (its headers and exact body) and waiting for the answer
-// before the next. Told what to do by one IPC message; answers with one message of figures.
+// One process of benchmark clients: `loops` study-log loops, each on keep-alive connections,
+// sending the app's request (its headers and exact body) and waiting for the answer before the
+// next. With several servers the loops load them in turns, a slice of time each, so a change in
+// the machine's load falls on all of them alike. Told what to do by one IPC message; answers
+// with one message of figures per server.
 import { Agent, request } from "node:http";
 import { STUDY_LOG_PATH } from "../../src/configs/wire";
 import { studyLogBody } from "../../src/logs/sendlogs";
@@ -31,12 +33,23 @@ function post(agent: Agent, url: URL, userAgent: string, body: string): Promise<
   });
 }
 
-async function run(order: ClientOrder): Promise<ClientReport> {
-  const agent = new Agent({ keepAlive: true, maxSockets: order.loops });
-  const url = new URL(`${order.url}${STUDY_LOG_PATH}?body=`);
-  const windowStart = order.startAt + order.warmupMs;
-  const windowEnd = windowStart + order.measureMs;
-  const report: ClientReport = { ok: 0, failed: 0, inWindow: 0, latencies: [], acked: [] };
+async function run(order: ClientOrder): Promise<ClientReport[]> {
+  const servers = order.urls.map((url) => ({
+    agent: new Agent({ keepAlive: true, maxSockets: order.loops }),
+    url: new URL(`${url}${STUDY_LOG_PATH}?body=`),
+  }));
+  const turns = servers.length;
+  const windowStart = order.startAt + order.warmupMs * turns;
+  const windowEnd = windowStart + order.measureMs * turns;
+  const reports: ClientReport[] = servers.map(() => ({
+    ok: 0,
+    failed: 0,
+    inWindow: 0,
+    latencies: [],
+    acked: [],
+  }));
+  /** The slice `at` falls in; the server of slice n is n modulo the servers. */
+  const sliceAt = (at: number) => Math.floor((at - order.startAt) / order.sliceMs);
   let next = 0;
   while (Date.now() < order.startAt) await new Promise((r) => setTimeout(r, 1));
   const loop = async () => {
@@ -44,11 +57,14 @@ async function run(order: ClientOrder): Promise<ClientReport> {
       const t0 = performance.now();
       const now = Date.now();
       if (now >= windowEnd) return;
+      const slice = sliceAt(now);
+      const server = servers[slice % turns]!;
+      const report = reports[slice % turns]!;
       const index = order.idBase + next++;
       const body = studyLogBody(index, "job_interview", `Bench turn ${index}: "hello"`, now);
       let status = 0;
       try {
-        status = await post(agent, url, order.userAgent, body);
+        status = await post(server.agent, server.url, order.userAgent, body);
       } catch {
         // a refused or cut connection counts as a failure
       }
@@ -61,20 +77,22 @@ async function run(order: ClientOrder): Promise<ClientReport> {
         // A server that is gone answers at once: do not spin on it.
         await new Promise((r) => setTimeout(r, 5));
       }
-      if (status === 200 && now >= windowStart && done <= windowEnd) {
+      // Counted only within its own slice: one that ends in the next server's slice was slowed
+      // by the switch, not by its server.
+      if (status === 200 && now >= windowStart && done < windowEnd && sliceAt(done) === slice) {
         report.inWindow++;
         report.latencies.push(performance.now() - t0);
       }
     }
   };
   await Promise.all(Array.from({ length: order.loops }, loop));
-  agent.destroy();
-  return report;
+  for (const server of servers) server.agent.destroy();
+  return reports;
 }
 
 process.once("message", (order: ClientOrder) => {
-  void run(order).then((report) => {
-    process.send!(report, () => process.exit(0));
+  void run(order).then((reports) => {
+    process.send!(reports, () => process.exit(0));
   });
 });
 process.send!({ ready: true });
