@@ -12,8 +12,9 @@ import { capturedMs } from "./capture_lines";
 import { describeBrowser, launchBrowser } from "./harness";
 
 const OPENING = "Hi, welcome! Can I see your ticket and passport, please?";
-/** A chunk of 100 ms with sound in it was measured. */
+/** Two chunks of 100 ms with sound in them were measured: the page hears of them together. */
 const isLevel = (line: string) => line.startsWith("db = ");
+const SECONDS_PER_LEVEL = 0.2;
 /** A progress event's elapsed recording time. */
 const isElapsed = (line: string) => /^\d+$/.test(line);
 
@@ -67,7 +68,7 @@ describeBrowser("recording turns in a browser", () => {
   const s = useBootstrap({
     voice: "double",
     logs: "recorder",
-    // A steady tone: every 100 ms chunk has sound, so chunks can be counted by their levels.
+    // A steady tone: every chunk has sound, so chunks can be counted by their levels.
     microphone: (dir) => toneWav(path.join(dir, "tone.wav"), 20),
   });
 
@@ -88,7 +89,7 @@ describeBrowser("recording turns in a browser", () => {
     expect(await tapInOneGo(page, ["录音"])).toBe(true);
     await until(
       () => lines.filter(isLevel).length >= 10,
-      "ten chunks of the first recording",
+      "two seconds of the first recording",
       lines,
     );
     expect(await tapInOneGo(page, ["提交", "录音"])).toBe(true);
@@ -105,12 +106,13 @@ describeBrowser("recording turns in a browser", () => {
     await until(() => s.voice.turns.length === 2, "the second turn sent", lines);
 
     expect(lines.filter((l) => l === "eeeeeee" || l === "录音失败")).toEqual([]);
-    // The first turn holds the chunks of 100 ms measured before its submit (the submit asks for
-    // the flush at once; later chunks add nothing), plus the encoder's delay and padding.
-    const firstChunks = lines.slice(0, lines.indexOf("提交")).filter(isLevel).length;
+    // The first turn holds the chunks measured before its submit (the submit asks for the flush
+    // at once; later chunks add nothing), the one made since the last level and the one under
+    // way, plus the encoder's delay and padding.
+    const firstLevels = lines.slice(0, lines.indexOf("提交")).filter(isLevel).length;
     const first = await secondsOf(s.voice.turns[0]!);
-    expect(first).toBeGreaterThanOrEqual(firstChunks * 0.1);
-    expect(first).toBeLessThan(firstChunks * 0.1 + 0.2);
+    expect(first).toBeGreaterThanOrEqual(firstLevels * SECONDS_PER_LEVEL);
+    expect(first).toBeLessThan(firstLevels * SECONDS_PER_LEVEL + 0.3);
     expect(await secondsOf(s.voice.turns[1]!)).toBeGreaterThan(1.4);
     await page.getByText("An answer.").nth(1).waitFor();
     await page.context().close();

@@ -70,6 +70,12 @@ function workletModuleUrl(): string {
 }
 
 const CHUNK_SECONDS = 0.1;
+/**
+ * The page hears of two chunks at once: a level every 200 ms, which the spectrum's 100 ms
+ * re-run shows twice, and half the wake-ups of the page's thread while the learner speaks. The
+ * encoder still gets every chunk as it is made.
+ */
+const CHUNKS_PER_REPORT = 2;
 
 /** Whether this engine can run the capture's worklet at all (web views before 2018 cannot). */
 export function hasAudioWorklet(): boolean {
@@ -324,6 +330,7 @@ export class WebCaptureObject implements CaptureObject {
       processorOptions: {
         targetRate: rate,
         chunkSamples: Math.round(rate * CHUNK_SECONDS),
+        chunksPerReport: CHUNKS_PER_REPORT,
       } satisfies PcmProcessorOptions,
     });
     command(node, { kind: "encoder", port: sink.port }, [sink.port]);

@@ -9,7 +9,11 @@ import type { PcmChunk } from "../../types";
 export type PcmWorkletCommand =
   { kind: "encoder"; port: MessagePort } | { kind: "end"; frame: number } | { kind: "stop" };
 
-/** Posted by the worklet for every chunk it put on the encoder's port. */
+/**
+ * Posted by the worklet for the chunks it put on the encoder's port: for every
+ * `chunksPerReport` of them together (their samples, and their largest values), and for those
+ * made since the last report when the recording ends.
+ */
 export type PcmWorkletMessage = { kind: "chunk" } & PcmChunk;
 
 /** Given to the processor when the client creates its node. */
@@ -17,4 +21,6 @@ export interface PcmProcessorOptions {
   /** The rate the chunks are produced at, resampled from the context's where they differ. */
   targetRate: number;
   chunkSamples: number;
+  /** Chunks told of in one report to the page; 1 when not given. */
+  chunksPerReport?: number;
 }

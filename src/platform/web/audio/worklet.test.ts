@@ -30,7 +30,12 @@ interface Processor {
 const scope = globalThis as unknown as { currentFrame: number };
 
 /** Runs the worklet's source with a stand-in of the AudioWorkletGlobalScope. */
-function loadProcessor(contextRate: number, targetRate: number, chunkSamples: number) {
+function loadProcessor(
+  contextRate: number,
+  targetRate: number,
+  chunkSamples: number,
+  chunksPerReport?: number,
+) {
   let registered: { name: string; ctor: new (options: unknown) => Processor } | undefined;
   class AudioWorkletProcessor {
     port = new RecordingPort();
@@ -45,7 +50,9 @@ function loadProcessor(contextRate: number, targetRate: number, chunkSamples: nu
   );
   expect(registered?.name).toBe(PCM_PROCESSOR_NAME);
   scope.currentFrame = 0;
-  const processor = new registered!.ctor({ processorOptions: { targetRate, chunkSamples } });
+  const processor = new registered!.ctor({
+    processorOptions: { targetRate, chunkSamples, chunksPerReport },
+  });
   const encoder = new RecordingPort();
   return {
     processor,
@@ -93,6 +100,21 @@ describe("the PCM worklet", () => {
     expect(toEncoder().map((m) => m.kind)).toEqual(["attached", "pcm"]);
     expect(samplesOf(toEncoder())).toEqual([-32768, 32767, 16384, -16384]);
     expect(reports()).toEqual([{ kind: "chunk", samples: 4, max: 32767, peak: 32768 }]);
+  });
+
+  it("tells the page of two chunks at once, and of the last ones when the recording ends", () => {
+    const { processor, encoder, attach, reports, toEncoder } = loadProcessor(22050, 22050, 2, 2);
+    attach();
+    processor.process([[Float32Array.of(0.25, -0.5, 0.125, 0, 0.5)]]);
+    // Each chunk goes to the encoder as it is made; the page hears of the first two together.
+    expect(samplesOf(toEncoder())).toEqual([8192, -16384, 4096, 0]);
+    expect(reports()).toEqual([{ kind: "chunk", samples: 4, max: 8192, peak: 16384 }]);
+    encoder.send({ kind: "drain" });
+    expect(reports().at(-1)).toEqual({ kind: "chunk", samples: 1, max: 16384, peak: 16384 });
+    // After the end, chunks are still told of, two at a time.
+    processor.process([[Float32Array.of(0.25, 0.25, 0.25, -0.25)]]);
+    expect(reports().map((r) => r.samples)).toEqual([4, 1, 4]);
+    expect(samplesOf(toEncoder())).toHaveLength(5);
   });
 
   it("keeps the chunks made before the encoder's port arrives and sends them after it", () => {

@@ -46,6 +46,9 @@ export function definePcmProcessor(
     private filled = 0;
     private max = 0;
     private peak = 0;
+    private readonly chunksPerReport: number;
+    /** The chunks made since the last report: how many, their samples and largest values. */
+    private unreported = { chunks: 0, samples: 0, max: 0, peak: 0 };
     private resampler: Resampler | null;
     /** The encoder's port; chunks made before it arrives wait in `waiting`. */
     private encoder: WorkletPort | null = null;
@@ -66,8 +69,9 @@ export function definePcmProcessor(
 
     constructor(options: { processorOptions: PcmProcessorOptions }) {
       super();
-      const { targetRate, chunkSamples } = options.processorOptions;
+      const { targetRate, chunkSamples, chunksPerReport } = options.processorOptions;
       this.targetRate = targetRate;
+      this.chunksPerReport = Math.max(1, chunksPerReport ?? 1);
       this.chunk = new Float32Array(chunkSamples);
       this.resampler =
         scope.sampleRate === targetRate ? null : makeResampler(scope.sampleRate, targetRate);
@@ -122,21 +126,29 @@ export function definePcmProcessor(
 
     private send(): void {
       if (this.filled === 0) return;
-      const report: PcmWorkletMessage = {
-        kind: "chunk",
-        samples: this.filled,
-        max: this.max,
-        peak: this.peak,
-      };
+      const unreported = this.unreported;
+      unreported.max = Math.max(unreported.max, this.max);
+      unreported.peak = Math.max(unreported.peak, this.peak);
+      unreported.samples += this.filled;
+      unreported.chunks++;
       if (!this.sealed) {
         const samples = this.chunk.slice(0, this.filled);
         if (this.encoder) this.toEncoder({ kind: "pcm", samples }, samples);
         else this.waiting.push(samples);
       }
-      this.port.postMessage(report);
+      if (unreported.chunks >= this.chunksPerReport) this.report();
       this.filled = 0;
       this.max = 0;
       this.peak = 0;
+    }
+
+    /** Tells the page of the chunks made since the last report. */
+    private report(): void {
+      const { chunks, samples, max, peak } = this.unreported;
+      if (chunks === 0) return;
+      const report: PcmWorkletMessage = { kind: "chunk", samples, max, peak };
+      this.port.postMessage(report);
+      this.unreported = { chunks: 0, samples: 0, max: 0, peak: 0 };
     }
 
     /** Hands over what the chunk in progress holds; from now on the encoder takes nothing. */
@@ -144,6 +156,8 @@ export function definePcmProcessor(
       if (this.sealed) return;
       this.resampler?.drain(this.emit);
       this.send();
+      // The page hears of the recording's last samples now, not with the next chunk.
+      this.report();
       this.sealed = true;
       // A drained resampler has ended its stream; the chunks still reported start afresh.
       if (this.resampler) this.resampler = makeResampler(scope.sampleRate, this.targetRate);
