@@ -1,7 +1,7 @@
 // Start: what a cold start downloads (gzip), and how long until the hall is painted (first
 // contentful paint, and the first frame once laid out) compared with a blank page with the same
 // fonts served the same way, in the same run, with where the hall's extra main-thread time goes.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
@@ -218,10 +218,34 @@ interface FirstScreen {
 }
 
 /**
- * What the first screen really fetches: every build file asked for before the hall's first
- * frame. Files asked for in the second after it (preloads) are lazy, and listed as such.
+ * The build files the page's HTML itself asks for before the app can start: its entry script,
+ * the modules it preloads and its style sheets, as paths of the build.
  */
-async function firstScreenFiles(browser: Browser, url: string): Promise<FirstScreen> {
+export function startFilesOf(html: string): Set<string> {
+  const files = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const attribute = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+    const file = tag.startsWith("<script")
+      ? attribute("src")
+      : /^(modulepreload|stylesheet)$/.test(attribute("rel") ?? "")
+        ? attribute("href")
+        : undefined;
+    if (file && !/^[a-z]+:/i.test(file)) files.add(file.replace(/^\//, ""));
+  }
+  return files;
+}
+
+/**
+ * What the first screen really fetches: every build file asked for before the hall's first
+ * frame, and those the HTML asks for (a hall drawn from the HTML alone may be on screen before
+ * the scripts are even asked for). Files asked for in the second after it (preloads) are lazy,
+ * and listed as such.
+ */
+async function firstScreenFiles(
+  browser: Browser,
+  url: string,
+  startFiles: Set<string>,
+): Promise<FirstScreen> {
   const context = await consentedContext(browser);
   try {
     await context.addInitScript(markFirstFrame);
@@ -239,9 +263,10 @@ async function firstScreenFiles(browser: Browser, url: string): Promise<FirstScr
       };
     });
     return {
-      fetched: new Set(
-        timeline.resources.filter((r) => r.start < timeline.firstFrame).map((r) => r.path),
-      ),
+      fetched: new Set([
+        ...startFiles,
+        ...timeline.resources.filter((r) => r.start < timeline.firstFrame).map((r) => r.path),
+      ]),
       fetchedSoonAfter: new Set(timeline.resources.map((r) => r.path)),
     };
   } finally {
@@ -430,7 +455,8 @@ export async function benchStart(): Promise<BenchRow[]> {
   const served = await serveBuild(appBuild.outDir);
   const browser = await launchBrowser();
   try {
-    const screen = await firstScreenFiles(browser, served.url);
+    const html = readFileSync(path.join(appBuild.outDir, "index.html"), "utf8");
+    const screen = await firstScreenFiles(browser, served.url, startFilesOf(html));
     const loads = await coldLoads(browser, served.url);
     return [...sizeRows(appBuild, screen), ...timingRows(loads), ...layoutRows(loads)];
   } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { longestTaskMs, turnRows, type TurnFigures } from "../turn";
+import { startFilesOf } from "../start";
 import { formatTable, measuredRows, spread } from "./rows";
 
 describe("spread", () => {
@@ -126,5 +127,23 @@ describe("the longest task of a turn's trace", () => {
 
   it("is not measured when a mark is missing", () => {
     expect(longestTaskMs({ traceEvents: [event("turn-tap", 0)] })).toBeNaN();
+  });
+});
+
+describe("the start benchmark's first-screen files", () => {
+  it("are the entry script, the preloaded modules and the style sheets the HTML asks for", () => {
+    const html = `<!doctype html><html><head>
+      <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
+      <script type="module" crossorigin src="/assets/index-A1.js"></script>
+      <link rel="modulepreload" crossorigin href="/assets/assets-B2.js">
+      <link rel="stylesheet" crossorigin href="/assets/index-C3.css">
+      <link rel="preload" as="image" href="assets/images/a.png"/>
+      <script src="https://example.org/outside.js"></script>
+    </head><body><script>inline()</script></body></html>`;
+    expect([...startFilesOf(html)].sort()).toEqual([
+      "assets/assets-B2.js",
+      "assets/index-A1.js",
+      "assets/index-C3.css",
+    ]);
   });
 });
