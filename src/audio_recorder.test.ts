@@ -392,6 +392,26 @@ describe("recording", () => {
     await made.recorder.stopRecording();
   });
 
+  it("passes on no progress of a recording once its stop is asked for", async () => {
+    // The stop waits on the encoder's flush (a drain a suspended context never answers), and a
+    // record tap made meanwhile must not hear the old recording's elapsed time.
+    const made = makeRecorder({
+      encoderWorker: readyThenSilentWorker().factory,
+      encoderLimits: { finishTimeoutMs: 150 },
+    });
+    await made.recorder.initializeRecorder();
+    await made.recorder.startRecording();
+    made.capture.emitProgress({ elapsedMs: 1230, decibels: 40 });
+    const stopping = made.recorder.stopRecording();
+    made.capture.emitProgress({ elapsedMs: 1230, decibels: 40 });
+    await settle();
+    made.capture.emitProgress({ elapsedMs: 1230, decibels: 40 });
+    await stopping;
+    expect(made.durations).toEqual([1230]);
+    expect(made.volumes).toEqual([40]);
+    expect(made.capture.progressListeners).toBe(0);
+  });
+
   it("serves a start made during initialisation after the open", async () => {
     const { recorder, capture } = makeRecorder();
     const open = capture.hold("open");
@@ -676,6 +696,26 @@ describe("whether a recording holds captured audio", () => {
   });
 });
 
+/** An encoder worker that gets ready and then answers nothing more: a finish that never comes. */
+function readyThenSilentWorker(): { factory: EncoderWorkerFactory; posts: () => number } {
+  let posts = 0;
+  const factory: EncoderWorkerFactory = () => {
+    let answer: (a: EncoderAnswer) => void = () => {};
+    return {
+      post(request) {
+        posts++;
+        if (request.kind === "create") queueMicrotask(() => answer({ kind: "ready" }));
+      },
+      onAnswer(handler) {
+        answer = handler;
+      },
+      onFailure() {},
+      terminate() {},
+    };
+  };
+  return { factory, posts: () => posts };
+}
+
 /** An encoder worker that starts and then never answers anything: a stalled WebAssembly load. */
 const silentEncoderWorker: EncoderWorkerFactory = () => ({
   post(request) {
@@ -746,29 +786,15 @@ describe("an encoder that fails", () => {
   });
 
   it("whose finish is never answered lets the stop end within its time", async () => {
-    let posts = 0;
-    const readyThenSilent: EncoderWorkerFactory = () => {
-      let answer: (a: EncoderAnswer) => void = () => {};
-      return {
-        post(request) {
-          posts++;
-          if (request.kind === "create") queueMicrotask(() => answer({ kind: "ready" }));
-        },
-        onAnswer(handler) {
-          answer = handler;
-        },
-        onFailure() {},
-        terminate() {},
-      };
-    };
+    const silent = readyThenSilentWorker();
     const { recorder, capture } = recorderWith({
-      encoderWorker: readyThenSilent,
+      encoderWorker: silent.factory,
       encoderLimits: { finishTimeoutMs: 150 },
     });
     await recorder.initializeRecorder();
     await recorder.startRecording();
     await recorder.stopRecording();
-    expect(posts).toBeGreaterThanOrEqual(2);
+    expect(silent.posts()).toBeGreaterThanOrEqual(2);
     expect(capture.isRecording).toBe(false);
     expect(recorder._mp3Data!.isComplete).toBe(true);
     expect(debug.lines).toContain("Error: The encoder did not finish within 150 ms");

@@ -300,6 +300,11 @@ export class AudioRecorder {
     const encoder = this._mp3Encoder;
     const recording = this.encoderOutput;
     if (recording) this.ending.add(recording);
+    // A stopped recording's time stands still from the tap, however long its flush takes.
+    if (this._progressSubscription) {
+      unawaited(this._progressSubscription.cancel());
+      this._progressSubscription = null;
+    }
     if (encoder) {
       // What is captured after this moment (the submit tap) is not the recording's.
       this._recorder.markEnd();
@@ -334,10 +339,6 @@ export class AudioRecorder {
         await (around ? delay(UPLOAD_HEAD_START_MS) : nextTask());
       }
       unawaited(encoder.close());
-    }
-    if (this._progressSubscription) {
-      unawaited(this._progressSubscription.cancel());
-      this._progressSubscription = null;
     }
     await this._recorder.stop();
     if (this._pcmSubscription) {
