@@ -26,7 +26,9 @@ import {
   load,
   SLICE_MS,
   startServerProcess,
+  startServerProcesses,
   type LoadFigures,
+  type ServerProcess,
 } from "./lib/log_load";
 import { isMain, median, round, runStandalone, spread, type BenchRow } from "./lib/rows";
 
@@ -80,8 +82,8 @@ async function measurePair(
 ): Promise<Record<Kind, Measured>> {
   const dbPath = path.join(dir, `log-${clients}-${Date.now()}.sqlite`);
   const kinds: Kind[] = first === "bare" ? ["bare", "log"] : ["log", "bare"];
-  const servers = await Promise.all(
-    kinds.map((kind) => startServerProcess(kind, kind === "log" ? dbPath : "")),
+  const servers = await startServerProcesses(
+    kinds.map((kind) => ({ kind, dbPath: kind === "log" ? dbPath : "" })),
   );
   let figures: LoadFigures[];
   try {
@@ -219,8 +221,10 @@ async function hostileRows(dir: string): Promise<BenchRow[]> {
 
 /** The page with crafted rows against an empty store, and 1,000 large accepted requests. */
 async function storeAndPageRows(dir: string): Promise<BenchRow[]> {
-  const emptyServer = await startServerProcess("log", path.join(dir, "empty.sqlite"));
-  const pageServer = await startServerProcess("log", path.join(dir, "page.sqlite"));
+  const [emptyServer, pageServer] = (await startServerProcesses([
+    { kind: "log", dbPath: path.join(dir, "empty.sqlite") },
+    { kind: "log", dbPath: path.join(dir, "page.sqlite") },
+  ])) as [ServerProcess, ServerProcess];
   let page;
   try {
     page = await pageCost(emptyServer.url, pageServer.url, pageServer.pids);

@@ -110,6 +110,25 @@ export async function startServerProcess(
   };
 }
 
+/**
+ * Starts several server processes at once; if one cannot start, those that did are stopped
+ * before the failure is passed on, so no server is left running with the bench gone.
+ */
+export async function startServerProcesses(
+  specs: ReadonlyArray<{ kind: "log" | "bare"; dbPath?: string }>,
+): Promise<ServerProcess[]> {
+  const settled = await Promise.allSettled(
+    specs.map((spec) => startServerProcess(spec.kind, spec.dbPath)),
+  );
+  const failed = settled.find((result) => result.status === "rejected");
+  if (!failed)
+    return settled.map((result) => (result as PromiseFulfilledResult<ServerProcess>).value);
+  await Promise.all(
+    settled.map((result) => (result.status === "fulfilled" ? result.value.stop() : undefined)),
+  );
+  throw failed.reason;
+}
+
 export interface LoadFigures {
   clients: number;
   processes: number;
